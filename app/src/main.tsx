@@ -1,0 +1,30 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { KestroUltimateApp } from "./shell/KestroUltimateApp";
+import { browserSettings } from "./shell/settings";
+import { browserPorts } from "./platform/browser";
+import { setupMediaSession } from "./platform/mediaSession";
+import "./ui/theme.css";
+
+type AudioSessionNavigator = Navigator & { audioSession?: { type: string } };
+
+/** Start-up: audio session, then media session, then the root. */
+function main(): void {
+  const nav = navigator as AudioSessionNavigator;
+  try {
+    if (nav.audioSession) nav.audioSession.type = "playback";
+  } catch {
+    // A refused configuration leaves the browser's defaults.
+  }
+  // Without a media session the app still starts; it just has no notification controls.
+  setupMediaSession();
+  const root = document.getElementById("root");
+  if (!root) return;
+  createRoot(root).render(
+    <StrictMode>
+      <KestroUltimateApp settings={browserSettings()} ports={browserPorts()} />
+    </StrictMode>,
+  );
+}
+
+main();

@@ -1,0 +1,389 @@
+// Fake ports for Node tests: each records what it was asked and lets the test drive its reports.
+import type {
+  AudioPlayerPort,
+  Clock,
+  FetchFn,
+  LifecyclePort,
+  LifecycleState,
+  MediaItem,
+  PalettePort,
+  PipPort,
+  PipRequest,
+  Ports,
+  PreferencesPort,
+  PreferencesStore,
+  ProcessingState,
+  VideoOptions,
+  VideoPlayerPort,
+  VideoValue,
+  WakeLockPort,
+} from "./ports";
+
+type Listener<T> = (value: T) => void;
+
+class Emitter<T> {
+  #listeners = new Set<Listener<T>>();
+  add(listener: Listener<T>, present?: T): () => void {
+    this.#listeners.add(listener);
+    if (present !== undefined) listener(present);
+    return () => this.#listeners.delete(listener);
+  }
+  emit(value: T): void {
+    for (const l of [...this.#listeners]) l(value);
+  }
+  get size(): number {
+    return this.#listeners.size;
+  }
+  clear(): void {
+    this.#listeners.clear();
+  }
+}
+
+/** Settles a promise from outside. */
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export class FakeAudioPlayer implements AudioPlayerPort {
+  playing = false;
+  processingState: ProcessingState = "idle";
+  durationMs: number | null = null;
+  positionMs = 0;
+  bufferedMs: number | null = null;
+  released = false;
+  /** Every call, in order: "stop", "setSource <url>", "play", "pause", "seek <ms>". */
+  calls: string[] = [];
+  items: MediaItem[] = [];
+  /** When set, setSource waits for the test to settle it; otherwise it loads at once. */
+  pendingLoad: Deferred<void> | null = null;
+  /** Makes the next setSource fail. */
+  failNextLoad = false;
+  readonly playingEvents = new Emitter<boolean>();
+  readonly stateEvents = new Emitter<ProcessingState>();
+  readonly durationEvents = new Emitter<number | null>();
+  readonly positionEvents = new Emitter<number>();
+
+  async setSource(url: string, item: MediaItem): Promise<void> {
+    this.calls.push(`setSource ${url}`);
+    this.items.push(item);
+    this.reportState("loading");
+    if (this.failNextLoad) {
+      this.failNextLoad = false;
+      this.reportState("idle");
+      throw new Error("source failed");
+    }
+    if (this.pendingLoad) await this.pendingLoad.promise;
+    this.reportState("ready");
+  }
+  async play(): Promise<void> {
+    this.calls.push("play");
+    this.reportPlaying(true);
+  }
+  async pause(): Promise<void> {
+    this.calls.push("pause");
+    this.reportPlaying(false);
+  }
+  async stop(): Promise<void> {
+    this.calls.push("stop");
+    this.reportPlaying(false);
+    this.reportState("idle");
+  }
+  async seek(positionMs: number): Promise<void> {
+    this.calls.push(`seek ${positionMs}`);
+    this.reportPosition(positionMs);
+  }
+  async release(): Promise<void> {
+    this.released = true;
+    this.calls.push("release");
+    this.playingEvents.clear();
+    this.stateEvents.clear();
+    this.durationEvents.clear();
+    this.positionEvents.clear();
+  }
+  onPlaying(l: Listener<boolean>) {
+    return this.playingEvents.add(l, this.playing);
+  }
+  onProcessingState(l: Listener<ProcessingState>) {
+    return this.stateEvents.add(l, this.processingState);
+  }
+  onDuration(l: Listener<number | null>) {
+    const off = this.durationEvents.add(l);
+    l(this.durationMs);
+    return off;
+  }
+  onPosition(l: Listener<number>) {
+    return this.positionEvents.add(l, this.positionMs);
+  }
+  reportPlaying(playing: boolean): void {
+    if (playing === this.playing) return;
+    this.playing = playing;
+    this.playingEvents.emit(playing);
+  }
+  reportState(state: ProcessingState): void {
+    this.processingState = state;
+    this.stateEvents.emit(state);
+  }
+  reportDuration(ms: number | null): void {
+    this.durationMs = ms;
+    this.durationEvents.emit(ms);
+  }
+  reportPosition(ms: number): void {
+    this.positionMs = ms;
+    this.positionEvents.emit(ms);
+  }
+}
+
+export class FakeVideoPlayer implements VideoPlayerPort {
+  value: VideoValue = {
+    initialized: false,
+    playing: false,
+    width: 0,
+    height: 0,
+    durationMs: 0,
+    positionMs: 0,
+    buffered: [],
+  };
+  calls: string[] = [];
+  released = false;
+  readonly init = deferred<void>();
+  readonly surface = null;
+  #listeners = new Emitter<void>();
+
+  constructor(
+    readonly url: string,
+    readonly options: VideoOptions,
+  ) {}
+
+  initialize(): Promise<void> {
+    this.calls.push("initialize");
+    return this.init.promise;
+  }
+  /** Completes initialisation with the given size and duration. */
+  finishInit(width = 1280, height = 720, durationMs = 60_000): void {
+    this.value = { ...this.value, initialized: true, width, height, durationMs };
+    this.init.resolve();
+  }
+  async play(): Promise<void> {
+    this.calls.push("play");
+    this.update({ playing: true });
+  }
+  async pause(): Promise<void> {
+    this.calls.push("pause");
+    this.update({ playing: false });
+  }
+  async seekTo(ms: number): Promise<void> {
+    this.calls.push(`seekTo ${ms}`);
+    this.update({ positionMs: ms });
+  }
+  async release(): Promise<void> {
+    this.calls.push("release");
+    this.released = true;
+    this.#listeners.clear();
+  }
+  addListener(listener: () => void): () => void {
+    return this.#listeners.add(listener);
+  }
+  get listenerCount(): number {
+    return this.#listeners.size;
+  }
+  update(change: Partial<VideoValue>): void {
+    this.value = { ...this.value, ...change };
+    this.#listeners.emit();
+  }
+}
+
+export class FakePip implements PipPort {
+  calls: Array<{ op: "auto" | "enter"; request: PipRequest } | { op: "layout" }> = [];
+  readonly changes = new Emitter<boolean>();
+  fail = false;
+  async setAutoMode(request: PipRequest): Promise<void> {
+    this.calls.push({ op: "auto", request });
+    if (this.fail) throw new Error("pip refused");
+  }
+  async enterNow(request: PipRequest): Promise<void> {
+    this.calls.push({ op: "enter", request });
+    if (this.fail) throw new Error("pip refused");
+  }
+  async setActionLayout(): Promise<void> {
+    this.calls.push({ op: "layout" });
+  }
+  onChange(listener: Listener<boolean>) {
+    return this.changes.add(listener);
+  }
+}
+
+export class FakeLifecycle implements LifecyclePort {
+  readonly events = new Emitter<LifecycleState>();
+  subscribe(listener: Listener<LifecycleState>) {
+    return this.events.add(listener);
+  }
+  emit(state: LifecycleState): void {
+    this.events.emit(state);
+  }
+}
+
+export class FakeWakeLock implements WakeLockPort {
+  requests = 0;
+  async enable(): Promise<void> {
+    this.requests += 1;
+  }
+}
+
+/** An in-memory store; `values` shows what is stored. */
+export class MemoryPreferences implements PreferencesPort, PreferencesStore {
+  values = new Map<string, unknown>();
+  failOpen = false;
+  failWrites = false;
+  constructor(initial: Record<string, unknown> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+  async ready(): Promise<PreferencesStore> {
+    if (this.failOpen) throw new Error("store unavailable");
+    return this;
+  }
+  getBool(key: string) {
+    const v = this.values.get(key);
+    return typeof v === "boolean" ? v : undefined;
+  }
+  getString(key: string) {
+    const v = this.values.get(key);
+    return typeof v === "string" ? v : undefined;
+  }
+  getStringList(key: string) {
+    const v = this.values.get(key);
+    return Array.isArray(v) && v.every((x) => typeof x === "string") ? [...v] : undefined;
+  }
+  async #write(key: string, value: unknown) {
+    if (this.failWrites) throw new Error("write failed");
+    this.values.set(key, value);
+  }
+  setBool(key: string, value: boolean) {
+    return this.#write(key, value);
+  }
+  setString(key: string, value: string) {
+    return this.#write(key, value);
+  }
+  setStringList(key: string, value: string[]) {
+    return this.#write(key, [...value]);
+  }
+  async clear(): Promise<void> {
+    if (this.failWrites) throw new Error("write failed");
+    this.values.clear();
+  }
+}
+
+export class FakePalette implements PalettePort {
+  requests: string[] = [];
+  /** Colour per address; an address missing here fails. */
+  colours = new Map<string, string | null>();
+  pending = new Map<string, Deferred<string | null>>();
+  async vibrant(imageUrl: string): Promise<string | null> {
+    this.requests.push(imageUrl);
+    const p = this.pending.get(imageUrl);
+    if (p) return p.promise;
+    if (!this.colours.has(imageUrl)) throw new Error("image failed");
+    return this.colours.get(imageUrl) ?? null;
+  }
+}
+
+/** A scripted fetch: the handler answers each request; every request is recorded. */
+export class FakeFetch {
+  requests: Array<{ url: string; method: string; body: string | null; headers: Headers }> = [];
+  handler: (url: string, init: RequestInit) => Promise<Response> | Response = () =>
+    new Response("not found", { status: 404 });
+  readonly fetch: FetchFn = async (url, init = {}) => {
+    const body = init.body == null ? null : String(init.body);
+    this.requests.push({
+      url,
+      method: init.method ?? "GET",
+      body,
+      headers: new Headers(init.headers),
+    });
+    return this.handler(url, init);
+  };
+}
+
+export function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { "content-type": "application/json" },
+  });
+}
+
+export const realClock: Clock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  now: () => Date.now(),
+};
+
+export interface FakePorts extends Ports {
+  audio: FakeAudioPlayer;
+  videos: FakeVideoPlayer[];
+  pipFake: FakePip;
+  lifecycleFake: FakeLifecycle;
+  wakeLockFake: FakeWakeLock;
+  prefs: MemoryPreferences;
+  paletteFake: FakePalette;
+  http: FakeFetch;
+  /** Frame callbacks waiting to run. */
+  frames: Array<() => void>;
+  /** Runs the waiting frame callbacks, as the browser does before drawing. */
+  flushFrames(): void;
+}
+
+/** Fake ports; timers are the global ones, so tests drive them with vi.useFakeTimers(). */
+export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
+  const audio = new FakeAudioPlayer();
+  const videos: FakeVideoPlayer[] = [];
+  const pipFake = new FakePip();
+  const lifecycleFake = new FakeLifecycle();
+  const wakeLockFake = new FakeWakeLock();
+  const prefs = new MemoryPreferences();
+  const paletteFake = new FakePalette();
+  const http = new FakeFetch();
+  const frames: Array<() => void> = [];
+  return {
+    audio,
+    videos,
+    pipFake,
+    lifecycleFake,
+    wakeLockFake,
+    prefs,
+    paletteFake,
+    http,
+    frames,
+    flushFrames() {
+      for (const f of frames.splice(0)) f();
+    },
+    createAudioPlayer: () => audio,
+    createVideo: (url, options) => {
+      const v = new FakeVideoPlayer(url, options);
+      videos.push(v);
+      return v;
+    },
+    pip: pipFake,
+    lifecycle: lifecycleFake,
+    wakeLock: wakeLockFake,
+    preferences: prefs,
+    palette: paletteFake,
+    fetch: http.fetch,
+    clock: realClock,
+    random: Math.random,
+    scheduleFrame: (cb) => frames.push(cb),
+    ...overrides,
+  };
+}

@@ -1,0 +1,5 @@
+import type { PalettePort } from "./ports";
+
+export function createPalette(): PalettePort {
+  return { vibrant: async () => null };
+}

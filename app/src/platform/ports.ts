@@ -1,0 +1,152 @@
+// The platform facilities the state object needs, written from what its callers expect.
+// Browser adapters live next to this file; tests use the fakes in fakes.ts.
+// All durations are in milliseconds.
+
+/** What the media notification shows for an audio source. */
+export interface MediaItem {
+  /** The stream address handed to the audio player. */
+  id: string;
+  title: string;
+  artUri: string;
+  playable: true;
+}
+
+export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
+
+export interface AudioPlayerPort {
+  /** Loads a source; resolves once it has loaded, rejects when it cannot be loaded. */
+  setSource(url: string, item: MediaItem): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  seek(positionMs: number): Promise<void>;
+  release(): Promise<void>;
+  /** True from play() until pause/stop; stays true at the end of a source. */
+  readonly playing: boolean;
+  readonly processingState: ProcessingState;
+  readonly durationMs: number | null;
+  readonly positionMs: number;
+  readonly bufferedMs: number | null;
+  /** Reports the present value first, then every change. Returns the unsubscribe. */
+  onPlaying(listener: (playing: boolean) => void): () => void;
+  onProcessingState(listener: (state: ProcessingState) => void): () => void;
+  /** Reports the present duration first (null: none, as for a live stream). */
+  onDuration(listener: (durationMs: number | null) => void): () => void;
+  /** Reports the present position first, then several times a second while playing. */
+  onPosition(listener: (positionMs: number) => void): () => void;
+}
+
+export interface TimeRange {
+  startMs: number;
+  endMs: number;
+}
+
+export interface VideoValue {
+  initialized: boolean;
+  playing: boolean;
+  width: number;
+  height: number;
+  durationMs: number;
+  positionMs: number;
+  buffered: TimeRange[];
+}
+
+export interface VideoOptions {
+  /** The video may keep playing while the app is in the background. */
+  allowBackgroundPlayback: boolean;
+  /** Its sound mixes with other apps' audio. */
+  mixWithOthers: boolean;
+}
+
+export interface VideoPlayerPort {
+  readonly value: VideoValue;
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seekTo(positionMs: number): Promise<void>;
+  release(): Promise<void>;
+  /** Called on every change of the value. Returns the remover. */
+  addListener(listener: () => void): () => void;
+  /** The element that shows the picture (null in tests); screens place it where the video shows. */
+  readonly surface: HTMLVideoElement | null;
+}
+
+export type VideoFactory = (url: string, options: VideoOptions) => VideoPlayerPort;
+
+export interface PipRequest {
+  aspectRatio: readonly [width: number, height: number];
+  autoEnter: boolean;
+}
+
+export interface PipPort {
+  /** Sets the automatic mode (enter by itself when the user leaves the app). */
+  setAutoMode(request: PipRequest): Promise<void>;
+  /** Asks to enter picture-in-picture now. */
+  enterNow(request: PipRequest): Promise<void>;
+  /** Which buttons the window offers. */
+  setActionLayout(layout: "none"): Promise<void>;
+  /** Reports entering (true) and leaving (false). Returns the unsubscribe. */
+  onChange(listener: (inPip: boolean) => void): () => void;
+}
+
+export type LifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+
+export interface LifecyclePort {
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface WakeLockPort {
+  /** Keeps the screen on while the app is in front; asked again whenever it comes back. */
+  enable(): Promise<void>;
+}
+
+/** The key-value store, once ready. Values are typed; writes resolve when stored. */
+export interface PreferencesStore {
+  getBool(key: string): boolean | undefined;
+  getString(key: string): string | undefined;
+  getStringList(key: string): string[] | undefined;
+  setBool(key: string, value: boolean): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface PreferencesPort {
+  ready(): Promise<PreferencesStore>;
+}
+
+export interface PalettePort {
+  /** The vibrant colour (#rrggbb) of the image, or null when it has none; rejects on failure. */
+  vibrant(imageUrl: string, timeoutMs: number): Promise<string | null>;
+}
+
+export type TimerHandle = unknown;
+
+export interface Clock {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+  now(): number;
+}
+
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface Ports {
+  createAudioPlayer(): AudioPlayerPort;
+  createVideo: VideoFactory;
+  pip: PipPort;
+  lifecycle: LifecyclePort;
+  wakeLock: WakeLockPort;
+  preferences: PreferencesPort;
+  palette: PalettePort;
+  fetch: FetchFn;
+  clock: Clock;
+  random: () => number;
+  /** Runs the callback before the next frame is drawn (batches redraws). */
+  scheduleFrame(callback: () => void): void;
+}
+
+/** The media notification's controls, wired to the state object at start-up. */
+export type MediaAction =
+  "play" | "pause" | "stop" | "seekbackward" | "seekforward" | "previoustrack" | "nexttrack";

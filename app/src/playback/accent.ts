@@ -1,0 +1,6 @@
+import type { KestroUltimateAppState } from "../shell/state";
+
+export async function updateColor(
+  _s: KestroUltimateAppState,
+  _artworkAddress: string,
+): Promise<void> {}

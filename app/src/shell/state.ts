@@ -1,0 +1,267 @@
+import { fixUrl } from "../api/fixUrl";
+import { fetchLibrary } from "../api/library";
+import { addToPlaylistDialog, fetchPlaylistTracks, fetchUserPlaylists } from "../account/playlists";
+import { loadData, login, logout, showAuth } from "../account/preferences";
+import { toggleFav } from "../account/favourites";
+import { updateColor } from "../playback/accent";
+import { handlePlayback, mediaControl, setupAudio } from "../playback/controller";
+import { playDiscovery, playNext, playPrevious } from "../playback/queue";
+import { updateRadioMeta } from "../playback/radioMeta";
+import { didChangeAppLifecycleState } from "../playback/video";
+import type {
+  AudioPlayerPort,
+  LifecycleState,
+  MediaAction,
+  Ports,
+  TimerHandle,
+  VideoPlayerPort,
+} from "../platform/ports";
+import { PURPLE_ACCENT } from "./colors";
+import type { Settings } from "./settings";
+import { TabController } from "./tabController";
+import type { MediaEntry, Station, TvChannel, UserPlaylist } from "./types";
+
+export const TAB_COUNT = 4;
+
+/** Which bottom sheet is open, and for which entry. */
+export type OpenSheet = { kind: "auth" } | { kind: "playlist"; entry: MediaEntry } | null;
+
+/** The transient message bar; `id` tells one message from the next with the same text. */
+export type MessageBar = { text: string; color: string; id: number } | null;
+
+/**
+ * The one state object of the app: every field of the application state under its name, and
+ * every operation as a method. It knows nothing of React or the DOM; it sees only the ports.
+ */
+export class KestroUltimateAppState {
+  baseUrl: string;
+  audioPlayer: AudioPlayerPort;
+  videoController: VideoPlayerPort | null = null;
+  tabController: TabController | null = null;
+  /** Stands in for the frame key: the drawer can be opened only while a frame is registered. */
+  mainScreenKey = { frameMounted: false };
+  libraryItems: MediaEntry[] = [];
+  stationHistory: string[] = [];
+  userPlaylists: UserPlaylist[] = [];
+  backStack: MediaEntry[] = [];
+  favourites: string[] = [];
+  queue: MediaEntry[] = [];
+  shuffle = false;
+  openPlaylist: UserPlaylist | null = null;
+  libraryLoading = true;
+  isLoggedIn = false;
+  isPlaying = false;
+  isSwitching = false;
+  fullPlayerOpen = false;
+  selectedCategory: string | null = null;
+  currentItem: MediaEntry | null = null;
+  userName = "Gość";
+  userRole = "user";
+  nowPlaying = "KESTRO RADIO LIVE";
+  accentColor = PURPLE_ACCENT;
+  radioMetaTimer: TimerHandle | null = null;
+  stations: Station[];
+  tvChannels: TvChannel[];
+
+  // Flags that a toolkit would keep in its navigator.
+  drawerOpen = false;
+  sheet: OpenSheet = null;
+  message: MessageBar = null;
+
+  readonly settings: Settings;
+  readonly ports: Ports;
+  disposed = false;
+
+  #version = 0;
+  #dirty = false;
+  #frameRequested = false;
+  #listeners = new Set<() => void>();
+  #timers = new Set<TimerHandle>();
+  #unsubscribers: Array<() => void> = [];
+  #initialised = false;
+
+  constructor(settings: Settings, ports: Ports) {
+    this.settings = settings;
+    this.ports = ports;
+    this.baseUrl = settings.baseUrl;
+    this.audioPlayer = ports.createAudioPlayer();
+    this.stations = settings.stations.map((s) => ({ ...s }));
+    this.tvChannels = settings.tvChannels.map((c) => ({ ...c }));
+  }
+
+  // ---- change and redraw -------------------------------------------------------------------
+
+  /** Runs a change at once and marks the screen for one redraw at the next frame. */
+  setState(change?: () => void): void {
+    if (this.disposed) return;
+    change?.();
+    this.#dirty = true;
+    if (this.#frameRequested) return;
+    this.#frameRequested = true;
+    this.ports.scheduleFrame(() => this.#flush());
+  }
+
+  #flush(): void {
+    this.#frameRequested = false;
+    if (this.disposed || !this.#dirty) return;
+    this.#dirty = false;
+    this.#version += 1;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** The redraw counter; changes once per frame that had changes. */
+  get version(): number {
+    return this.#version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.#version;
+
+  /** A one-shot timer that never fires after dispose. */
+  later(fn: () => void, ms: number): TimerHandle {
+    const handle = this.ports.clock.setTimeout(() => {
+      this.#timers.delete(handle);
+      if (!this.disposed) fn();
+    }, ms);
+    this.#timers.add(handle);
+    return handle;
+  }
+
+  // ---- life ---------------------------------------------------------------------------------
+
+  initState(): void {
+    if (this.#initialised || this.disposed) return;
+    this.#initialised = true;
+    // 1. lifecycle notifications
+    this.#unsubscribers.push(
+      this.ports.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)),
+    );
+    // 2. wake lock, not waited for
+    this.ports.wakeLock.enable().catch(() => undefined);
+    // 3. the four-tab controller
+    this.tabController = new TabController(TAB_COUNT);
+    // 4. every change of tab closes an open category or playlist
+    this.tabController.addListener(() =>
+      this.setState(() => {
+        this.selectedCategory = null;
+        this.openPlaylist = null;
+      }),
+    );
+    // 5-7. started, not waited for
+    void this.loadData();
+    void this.fetchLibrary();
+    this.setupAudio();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const unsubscribe of this.#unsubscribers.splice(0)) unsubscribe();
+    void this.audioPlayer.release().catch(() => undefined);
+    const video = this.videoController;
+    if (video) void video.release().catch(() => undefined);
+    if (this.radioMetaTimer != null) this.ports.clock.clearInterval(this.radioMetaTimer);
+    for (const handle of this.#timers) this.ports.clock.clearTimeout(handle);
+    this.#timers.clear();
+    this.tabController?.dispose();
+    this.#listeners.clear();
+  }
+
+  /** Keeps a subscription to be ended by dispose. */
+  own(unsubscribe: () => void): void {
+    if (this.disposed) unsubscribe();
+    else this.#unsubscribers.push(unsubscribe);
+  }
+
+  // ---- operations ---------------------------------------------------------------------------
+
+  fixUrl(address: string | null | undefined): string {
+    return fixUrl(this.baseUrl, address);
+  }
+
+  setupAudio(): void {
+    setupAudio(this);
+  }
+  handlePlayback(entry: MediaEntry, fromQueue = false): Promise<void> {
+    return handlePlayback(this, entry, fromQueue);
+  }
+  /** An action of the media notification. */
+  mediaControl(action: MediaAction): void {
+    mediaControl(this, action);
+  }
+  playNext(): void {
+    playNext(this);
+  }
+  playPrevious(): void {
+    playPrevious(this);
+  }
+  playDiscovery(): void {
+    playDiscovery(this);
+  }
+  updateRadioMeta(stationId: string): Promise<void> {
+    return updateRadioMeta(this, stationId);
+  }
+  updateColor(artworkAddress: string): Promise<void> {
+    return updateColor(this, artworkAddress);
+  }
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    didChangeAppLifecycleState(this, state);
+  }
+  fetchLibrary(): Promise<void> {
+    return fetchLibrary(this);
+  }
+  loadData(): Promise<void> {
+    return loadData(this);
+  }
+  showAuth(): void {
+    showAuth(this);
+  }
+  /** The "ZALOGUJ" action of the login sheet. */
+  login(user: string, password: string): Promise<void> {
+    return login(this, user, password);
+  }
+  logout(): Promise<void> {
+    return logout(this);
+  }
+  fetchUserPlaylists(): Promise<void> {
+    return fetchUserPlaylists(this);
+  }
+  fetchPlaylistTracks(playlist: UserPlaylist): Promise<void> {
+    return fetchPlaylistTracks(this, playlist);
+  }
+  addToPlaylistDialog(entry: MediaEntry): void {
+    addToPlaylistDialog(this, entry);
+  }
+  toggleFav(entry: MediaEntry): Promise<void> {
+    return toggleFav(this, entry);
+  }
+
+  // ---- screen flags -------------------------------------------------------------------------
+
+  /** Opens the drawer of the frame, when a frame is showing. */
+  openDrawer(): void {
+    if (!this.mainScreenKey.frameMounted) return;
+    this.setState(() => (this.drawerOpen = true));
+  }
+  closeDrawer(): void {
+    if (this.drawerOpen) this.setState(() => (this.drawerOpen = false));
+  }
+  closeSheet(): void {
+    if (this.sheet) this.setState(() => (this.sheet = null));
+  }
+  /** Shows the message bar; it goes away by itself after the standard time. */
+  showMessage(text: string, color: string): void {
+    const id = (this.message?.id ?? 0) + 1;
+    this.setState(() => (this.message = { text, color, id }));
+    this.later(() => {
+      if (this.message?.id === id) this.setState(() => (this.message = null));
+    }, MESSAGE_BAR_MS);
+  }
+}
+
+/** The standard display time of the message bar. */
+export const MESSAGE_BAR_MS = 4000;

@@ -1,0 +1,44 @@
+/** One playable item, kept exactly as the content server sent it. */
+export type MediaEntry = Record<string, unknown>;
+
+/** A built-in radio station; handed to playback unchanged. */
+export type Station = { id: string; name: string; img: string };
+
+/** A built-in live TV channel; a tap builds a video entry from it. */
+export type TvChannel = { name: string; url: string; img: string };
+
+/** A playlist of the signed-in user as the server gives it; opening it adds "items". */
+export type UserPlaylist = Record<string, unknown>;
+
+/** The radio proxy's statistics answer. */
+export type RadioMeta = { now_playing: string | null; history: string[] | null };
+
+/** Reads a key of an entry as text, or undefined when it is absent or not text. */
+export function text(
+  entry: Record<string, unknown> | null | undefined,
+  key: string,
+): string | undefined {
+  const v = entry?.[key];
+  return typeof v === "string" ? v : undefined;
+}
+
+/** True when the key is present on the entry (an empty text counts as present). */
+export function has(entry: Record<string, unknown> | null | undefined, key: string): boolean {
+  return entry != null && entry[key] !== undefined && entry[key] !== null;
+}
+
+/** The artwork address of an entry: "thumb", else "img" (an empty "thumb" counts as present). */
+export function artworkOf(entry: Record<string, unknown> | null | undefined): string | undefined {
+  if (entry == null) return undefined;
+  return has(entry, "thumb") ? text(entry, "thumb") : text(entry, "img");
+}
+
+/** Whether an entry is a radio station: the presence of "id" alone decides. */
+export function isRadio(entry: Record<string, unknown> | null | undefined): boolean {
+  return has(entry, "id");
+}
+
+/** Whether an entry plays as video: only the kind "v" does. */
+export function isVideo(entry: Record<string, unknown> | null | undefined): boolean {
+  return entry?.["t"] === "v";
+}

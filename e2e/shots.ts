@@ -1,0 +1,14 @@
+import type { Page, TestInfo } from "@playwright/test";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+
+/** Saves a screenshot as a kept artifact under e2e/screenshots and attaches it to the report. */
+export async function shot(page: Page, testInfo: TestInfo, name: string): Promise<string> {
+  const dir = join(import.meta.dirname, "screenshots");
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `${name}.png`);
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: "image/png" });
+  console.log(`screenshot: e2e/screenshots/${name}.png`);
+  return path;
+}
