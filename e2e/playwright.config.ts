@@ -42,6 +42,8 @@ export default defineConfig({
       DATA_DIR: dataDir,
       KESTRO_DEMO_PASSWORD: DEMO_PASSWORD,
       LOG_LEVEL: "warn",
+      // A build of the app in another folder, so that parallel runs do not share one dist.
+      ...(process.env.APP_DIST ? { APP_DIST: process.env.APP_DIST } : {}),
     },
   },
 });
