@@ -1,0 +1,4 @@
+/** The now-playing overlay. */
+export function FullPlayer() {
+  return null;
+}
