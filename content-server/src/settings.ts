@@ -1,0 +1,79 @@
+import { dirname, isAbsolute, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The content-server package folder, so defaults do not depend on the working directory. */
+export const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** Database, generated demo password and imported media live here. */
+  dataDir: string;
+  /** The built app, served at "/". */
+  appDist: string;
+  /** Demo library and demo account on (default) or off. */
+  demo: boolean;
+  /** Password of the demo account; generated and kept in dataDir when absent. */
+  demoPassword: string | undefined;
+  /** A JSON file {"all": [entries]} that replaces the library at start. */
+  libraryJson: string | undefined;
+  logLevel: LogLevel;
+  trustProxy: boolean;
+  /** Shipped demo media (the "media/..." addresses of the demo library). */
+  mediaDir: string;
+  /** Default cover and logo. */
+  publicDir: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function port(value: string | undefined): number {
+  if (value === undefined || value === "") return 8080;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isInteger(n) || n < 0 || n > 65535) {
+    throw new SettingsError(`PORT must be a number from 0 to 65535, not "${value}"`);
+  }
+  return n;
+}
+
+function flag(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === "") return fallback;
+  if (["1", "true", "on", "yes"].includes(value.toLowerCase())) return true;
+  if (["0", "false", "off", "no"].includes(value.toLowerCase())) return false;
+  throw new SettingsError(`${name} must be 0 or 1, not "${value}"`);
+}
+
+function folder(value: string | undefined, fallback: string): string {
+  if (value === undefined || value === "") return fallback;
+  return isAbsolute(value) ? value : resolve(process.cwd(), value);
+}
+
+/** Reads the settings from the environment; throws SettingsError on a bad value. */
+export function readSettings(env: Env = process.env): ServerSettings {
+  const logLevel = (env.LOG_LEVEL || "info") as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  }
+  const demoPassword = env.KESTRO_DEMO_PASSWORD || undefined;
+  if (demoPassword !== undefined && demoPassword.length < 8) {
+    throw new SettingsError("KESTRO_DEMO_PASSWORD must have at least 8 characters");
+  }
+  return {
+    port: port(env.PORT),
+    host: env.HOST || "127.0.0.1",
+    dataDir: folder(env.DATA_DIR, resolve(PACKAGE_DIR, "data")),
+    appDist: folder(env.APP_DIST, resolve(PACKAGE_DIR, "..", "app", "dist")),
+    demo: env.KESTRO_DEMO !== "0",
+    demoPassword,
+    libraryJson: env.KESTRO_LIBRARY_JSON ? folder(env.KESTRO_LIBRARY_JSON, "") : undefined,
+    logLevel,
+    trustProxy: flag("TRUST_PROXY", env.TRUST_PROXY, false),
+    mediaDir: resolve(PACKAGE_DIR, "media", "library"),
+    publicDir: resolve(PACKAGE_DIR, "public"),
+  };
+}

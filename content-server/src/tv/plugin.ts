@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from "fastify";
+import type { ServerSettings } from "../settings.js";
+
+/** Live TV routes; filled in by the TV work. */
+export const tvPlugin: FastifyPluginAsync<{ settings: ServerSettings }> = async () => {};
