@@ -1,11 +1,104 @@
 import type { KestroUltimateAppState } from "../shell/state";
-import type { MediaEntry, UserPlaylist } from "../shell/types";
+import { text, type MediaEntry, type UserPlaylist } from "../shell/types";
+import {
+  addToPlaylist as requestAddToPlaylist,
+  createPlaylist as requestCreatePlaylist,
+  getPlaylists,
+  getPlaylistTracks,
+  readPlaylists,
+  readTracks,
+  type Answer,
+} from "../api/client";
 
-export async function fetchUserPlaylists(_s: KestroUltimateAppState): Promise<void> {}
+// The server refuses to act for anyone but the user whose session sent the request; such a
+// refusal is a failure of the request, not something to confirm.
+const REFUSED = 403;
 
+/** Replaces the user's playlists with the server's list. */
+export async function fetchUserPlaylists(s: KestroUltimateAppState): Promise<void> {
+  let answer: Answer;
+  try {
+    answer = await getPlaylists(s.baseUrl, s.ports.fetch, s.userName);
+  } catch {
+    return;
+  }
+  const playlists = answer.status === 200 ? readPlaylists(answer.body) : null;
+  if (playlists) s.setState(() => (s.userPlaylists = playlists));
+}
+
+/** Opens a playlist: loads its tracks, makes them the queue and plays the first. */
 export async function fetchPlaylistTracks(
-  _s: KestroUltimateAppState,
-  _playlist: UserPlaylist,
-): Promise<void> {}
+  s: KestroUltimateAppState,
+  playlist: UserPlaylist,
+): Promise<void> {
+  let answer: Answer;
+  try {
+    answer = await getPlaylistTracks(s.baseUrl, s.ports.fetch, playlist["id"]);
+  } catch {
+    return;
+  }
+  const tracks = answer.status === 200 ? readTracks(answer.body) : null;
+  if (s.disposed || !tracks) return;
+  s.setState(() => {
+    s.openPlaylist = playlist;
+    playlist["items"] = tracks;
+    s.queue = [...tracks];
+  });
+  const first = tracks[0];
+  if (first) void s.handlePlayback(first, true);
+}
 
-export function addToPlaylistDialog(_s: KestroUltimateAppState, _entry: MediaEntry): void {}
+/** Signed in: the add-to-playlist sheet for the entry; signed out: the login sheet. */
+export function addToPlaylistDialog(s: KestroUltimateAppState, entry: MediaEntry): void {
+  if (!s.isLoggedIn) {
+    s.showAuth();
+    return;
+  }
+  s.setState(() => (s.sheet = { kind: "playlist", entry }));
+}
+
+function closePlaylistSheet(s: KestroUltimateAppState): void {
+  if (s.sheet?.kind === "playlist") s.closeSheet();
+}
+
+/**
+ * The create button: sends the name exactly as typed. Resolves true when the sheet may forget
+ * the text (the request went through); false leaves the sheet open with it.
+ */
+export async function createPlaylist(s: KestroUltimateAppState, name: string): Promise<boolean> {
+  if (name === "") return false;
+  try {
+    const answer = await requestCreatePlaylist(s.baseUrl, s.ports.fetch, s.userName, name);
+    if (answer.status === REFUSED) return false;
+  } catch {
+    return false;
+  }
+  if (s.disposed) return false;
+  closePlaylistSheet(s);
+  void s.fetchUserPlaylists();
+  return true;
+}
+
+/** A playlist row of the sheet: closes it, adds the entry and confirms with a message. */
+export async function addToPlaylist(
+  s: KestroUltimateAppState,
+  playlist: UserPlaylist,
+  entry: MediaEntry,
+): Promise<void> {
+  closePlaylistSheet(s);
+  try {
+    const answer = await requestAddToPlaylist(
+      s.baseUrl,
+      s.ports.fetch,
+      s.userName,
+      playlist["id"],
+      entry,
+    );
+    if (answer.status === REFUSED) return;
+  } catch {
+    return;
+  }
+  if (s.disposed) return;
+  s.showMessage("Dodano do " + (text(playlist, "name") ?? ""), s.accentColor);
+  void s.fetchUserPlaylists();
+}

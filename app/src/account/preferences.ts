@@ -1,18 +1,91 @@
+import type { PreferencesStore } from "../platform/ports";
 import type { KestroUltimateAppState } from "../shell/state";
+import { login as requestLogin, readLogin } from "../api/client";
 
-/** Reads the stored preferences into the state. */
-export async function loadData(_s: KestroUltimateAppState): Promise<void> {
-  // Nothing stored is read yet: preferences come with the account screens.
+const GUEST = "Gość";
+const DEFAULT_ROLE = "user";
+
+async function openStore(s: KestroUltimateAppState): Promise<PreferencesStore | null> {
+  try {
+    return await s.ports.preferences.ready();
+  } catch {
+    return null;
+  }
 }
 
+/** Reads the stored preferences into the state; when signed in, asks for the playlists. */
+export async function loadData(s: KestroUltimateAppState): Promise<void> {
+  const store = await openStore(s);
+  if (!store || s.disposed) return;
+  s.setState(() => {
+    s.isLoggedIn = store.getBool("isLoggedIn") ?? false;
+    s.userName = store.getString("userName") ?? GUEST;
+    s.userRole = store.getString("userRole") ?? DEFAULT_ROLE;
+    s.favourites = [...(store.getStringList("favs") ?? [])];
+  });
+  if (s.isLoggedIn) void s.fetchUserPlaylists();
+}
+
+/** Opens the login sheet. */
 export function showAuth(s: KestroUltimateAppState): void {
   s.setState(() => (s.sheet = { kind: "auth" }));
 }
 
+/**
+ * The "ZALOGUJ" action. The answer's status code is not looked at: its "status" decides.
+ * The password goes into the one request and nowhere else.
+ */
 export async function login(
-  _s: KestroUltimateAppState,
-  _user: string,
-  _password: string,
-): Promise<void> {}
+  s: KestroUltimateAppState,
+  user: string,
+  password: string,
+): Promise<void> {
+  let answer: ReturnType<typeof readLogin>;
+  try {
+    answer = readLogin((await requestLogin(s.baseUrl, s.ports.fetch, user, password)).body);
+  } catch {
+    return;
+  }
+  if (s.disposed || !answer) return;
+  const store = await openStore(s);
+  if (!store) return;
+  try {
+    // Each value is stored before the next is looked at: a missing name or role ends the
+    // action there, keeping what was stored so far.
+    await store.setBool("isLoggedIn", true);
+    const name = answer.user;
+    if (name === undefined) return;
+    await store.setString("userName", name);
+    const role = answer.role;
+    if (role === undefined) return;
+    await store.setString("userRole", role);
+    if (s.disposed) return;
+    s.setState(() => {
+      s.isLoggedIn = true;
+      s.userName = name;
+      s.userRole = role;
+    });
+    void s.fetchUserPlaylists();
+    if (s.sheet?.kind === "auth") s.closeSheet();
+  } catch {
+    // A failed write leaves the state in memory as it was.
+  }
+}
 
-export async function logout(_s: KestroUltimateAppState): Promise<void> {}
+/** Signs out: empties the store and resets the account fields; favourites stay in memory. */
+export async function logout(s: KestroUltimateAppState): Promise<void> {
+  const store = await openStore(s);
+  if (!store) return;
+  try {
+    await store.clear();
+  } catch {
+    return;
+  }
+  s.setState(() => {
+    s.isLoggedIn = false;
+    s.userName = GUEST;
+    s.userPlaylists = [];
+    s.userRole = DEFAULT_ROLE;
+  });
+  s.closeDrawer();
+}

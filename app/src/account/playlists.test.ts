@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred, json } from "../platform/fakes";
+import { MESSAGE_BAR_MS } from "../shell/state";
+import { addToPlaylist, createPlaylist } from "./playlists";
+import { BASE, formFields, makeState, settle } from "./testState";
+
+const API = BASE + "mobile_api.php?action=";
+
+/** Signed in as "demo ż" with the given server answers per action. */
+async function signedIn(answers: Record<string, () => Response | Promise<Response>> = {}) {
+  const made = makeState({ isLoggedIn: true, userName: "demo ż", userRole: "user" });
+  made.ports.http.handler = (url) => {
+    const action = /action=([a-z_]+)/.exec(url)?.[1] ?? "";
+    return answers[action]?.() ?? json({ playlists: [] });
+  };
+  await made.s.loadData();
+  await settle();
+  made.ports.http.requests.length = 0;
+  return made;
+}
+
+describe("user playlists", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("replaces the list from the server; an absent list empties it", async () => {
+    const { s, ports } = await signedIn({
+      get_playlists: () => json({ playlists: [{ id: 3, name: "A" }, null] }),
+    });
+    await s.fetchUserPlaylists();
+    expect(ports.http.requests[0]?.url).toBe(API + "get_playlists&user=demo%20%C5%BC");
+    expect(s.userPlaylists).toEqual([{ id: 3, name: "A" }]);
+    ports.http.handler = () => json({});
+    await s.fetchUserPlaylists();
+    expect(s.userPlaylists).toEqual([]);
+  });
+
+  it.each([
+    ["status 403", () => json({ playlists: [] }, 403)],
+    ["status 500", () => json({ playlists: [] }, 500)],
+    ["a list that is not a list", () => json({ playlists: "x" })],
+    ["a body that is not JSON", () => new Response("oops")],
+    ["a network failure", () => Promise.reject(new TypeError("offline"))],
+  ])("keeps the list on %s", async (_, answer) => {
+    const { s, ports } = await signedIn();
+    s.userPlaylists = [{ id: 1, name: "keep" }];
+    ports.http.handler = answer;
+    await s.fetchUserPlaylists();
+    expect(s.userPlaylists).toEqual([{ id: 1, name: "keep" }]);
+  });
+
+  it("opening a playlist fills its items and the queue and plays the first track from the queue", async () => {
+    const tracks = [
+      { url: "m/a.mp3", n: "A" },
+      { url: "m/b.mp3", n: "B" },
+    ];
+    const { s, ports } = await signedIn({ get_playlist_tracks: () => json({ tracks }) });
+    const play = vi.spyOn(s, "handlePlayback");
+    const playlist: Record<string, unknown> = { id: 42, name: "Moja" };
+    s.userPlaylists = [playlist];
+    await s.fetchPlaylistTracks(playlist);
+    expect(ports.http.requests[0]?.url).toBe(API + "get_playlist_tracks&id=42");
+    expect(s.openPlaylist).toBe(s.userPlaylists[0]);
+    expect(playlist).toEqual({ id: 42, name: "Moja", items: tracks });
+    expect(s.queue).toEqual(tracks);
+    expect(s.queue).not.toBe(playlist["items"]);
+    expect(play).toHaveBeenCalledExactlyOnceWith(tracks[0], true);
+  });
+
+  it("a playlist without tracks opens empty and plays nothing", async () => {
+    const { s } = await signedIn({ get_playlist_tracks: () => json({}) });
+    const play = vi.spyOn(s, "handlePlayback");
+    s.queue = [{ url: "old" }];
+    const playlist = { id: "p1", name: "Pusta" };
+    await s.fetchPlaylistTracks(playlist);
+    expect([s.openPlaylist, s.queue, playlist]).toEqual([playlist, [], { ...playlist, items: [] }]);
+    expect(play).not.toHaveBeenCalled();
+  });
+
+  it("a failed tracks request changes nothing and plays nothing", async () => {
+    const { s } = await signedIn({
+      get_playlist_tracks: () => json({ tracks: [{ url: "a" }] }, 403),
+    });
+    const play = vi.spyOn(s, "handlePlayback");
+    await s.fetchPlaylistTracks({ id: 1, name: "P" });
+    expect([s.openPlaylist, s.queue]).toEqual([null, []]);
+    expect(play).not.toHaveBeenCalled();
+  });
+
+  it("the add action opens the login sheet when signed out, the playlist sheet when signed in", async () => {
+    const entry = { url: "m/a.mp3" };
+    const out = makeState();
+    out.s.addToPlaylistDialog(entry);
+    expect(out.s.sheet).toEqual({ kind: "auth" });
+    const { s } = await signedIn();
+    s.addToPlaylistDialog(entry);
+    expect(s.sheet).toEqual({ kind: "playlist", entry });
+  });
+});
+
+describe("creating a playlist", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("sends the name unchanged, closes the sheet and refreshes the list", async () => {
+    const { s, ports } = await signedIn({
+      get_playlists: () => json({ playlists: [{ id: 9, name: " " }] }),
+    });
+    s.addToPlaylistDialog({ url: "x" });
+    expect(await createPlaylist(s, " ")).toBe(true);
+    const [create, refresh] = ports.http.requests;
+    expect(create?.url).toBe(API + "create_playlist");
+    expect(formFields(create?.body ?? null)).toEqual([
+      ["user", "demo ż"],
+      ["name", " "],
+    ]);
+    expect(s.sheet).toBeNull();
+    expect(refresh?.url).toBe(API + "get_playlists&user=demo%20%C5%BC");
+    await settle();
+    expect(s.userPlaylists).toEqual([{ id: 9, name: " " }]);
+  });
+
+  it("sends nothing for an empty name", async () => {
+    const { s, ports } = await signedIn();
+    s.addToPlaylistDialog({ url: "x" });
+    expect(await createPlaylist(s, "")).toBe(false);
+    expect(ports.http.requests).toEqual([]);
+    expect(s.sheet?.kind).toBe("playlist");
+  });
+
+  it.each([
+    ["a network failure", () => Promise.reject(new TypeError("offline"))],
+    ["a refusal for another user", () => json({ error: "forbidden" }, 403)],
+  ])("keeps the sheet open on %s", async (_, answer) => {
+    const { s, ports } = await signedIn({ create_playlist: answer });
+    s.addToPlaylistDialog({ url: "x" });
+    expect(await createPlaylist(s, "Nowa")).toBe(false);
+    expect(s.sheet?.kind).toBe("playlist");
+    expect(ports.http.requests).toHaveLength(1);
+  });
+});
+
+describe("adding to a playlist", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([200, 500])(
+    "with status %i closes the sheet at once, sends the whole entry and confirms in the accent",
+    async (status) => {
+      const answer = deferred<Response>();
+      const { s, ports } = await signedIn({ add_to_playlist: () => answer.promise });
+      const entry = { url: "m/ż.mp3", n: "Zażółć", t: "a", extra: { k: 1 }, id_srv: 7 };
+      s.addToPlaylistDialog(entry);
+      const pending = addToPlaylist(s, { id: 5, name: "Ulubione" }, entry);
+      expect(s.sheet).toBeNull();
+      s.accentColor = "#123456";
+      answer.resolve(json({ ok: false }, status));
+      await pending;
+      const [add, refresh] = ports.http.requests;
+      expect(add?.url).toBe(API + "add_to_playlist");
+      expect(formFields(add?.body ?? null)).toEqual([
+        ["user", "demo ż"],
+        ["playlist_id", "5"],
+        ["media_item", '{"url":"m/ż.mp3","n":"Zażółć","t":"a","extra":{"k":1},"id_srv":7}'],
+      ]);
+      expect(s.message).toMatchObject({ text: "Dodano do Ulubione", color: "#123456" });
+      expect(refresh?.url).toBe(API + "get_playlists&user=demo%20%C5%BC");
+      vi.advanceTimersByTime(MESSAGE_BAR_MS);
+      expect(s.message).toBeNull();
+    },
+  );
+
+  it.each([
+    ["a network failure", () => Promise.reject(new TypeError("offline"))],
+    ["a refusal for another user", () => json({ error: "forbidden" }, 403)],
+  ])("on %s closes the sheet with no message and no refresh", async (_, answer) => {
+    const { s, ports } = await signedIn({ add_to_playlist: answer });
+    s.addToPlaylistDialog({ url: "x" });
+    await addToPlaylist(s, { id: 5, name: "P" }, { url: "x" });
+    expect([s.sheet, s.message]).toEqual([null, null]);
+    expect(ports.http.requests).toHaveLength(1);
+  });
+
+  it("drops the outcome when the state is gone before the answer", async () => {
+    const answer = deferred<Response>();
+    const { s, ports } = await signedIn({ add_to_playlist: () => answer.promise });
+    const pending = addToPlaylist(s, { id: 5, name: "P" }, { url: "x" });
+    s.dispose();
+    answer.resolve(json({}));
+    await pending;
+    expect(s.message).toBeNull();
+    expect(ports.http.requests).toHaveLength(1);
+  });
+});

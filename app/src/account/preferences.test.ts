@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred, json } from "../platform/fakes";
+import { BASE, formFields, makeState, settle } from "./testState";
+
+const PLAYLISTS = BASE + "mobile_api.php?action=get_playlists&user=";
+
+describe("stored preferences", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("first start: signed out as Gość, no favourites, no playlist request", async () => {
+    const { s, ports } = makeState();
+    await s.loadData();
+    expect([s.isLoggedIn, s.userName, s.userRole, s.favourites]).toEqual([
+      false,
+      "Gość",
+      "user",
+      [],
+    ]);
+    await settle();
+    expect(ports.http.requests).toEqual([]);
+  });
+
+  it.each([
+    ["with a stored name", { userName: "Ania ż&1", userRole: "owner" }, "Ania ż&1", "owner"],
+    ["without a stored name", {}, "Gość", "user"],
+  ])("stored sign-in %s asks for the playlists of that name", async (_, extra, name, role) => {
+    const { s, ports } = makeState({ isLoggedIn: true, favs: ["a", "b"], ...extra });
+    ports.http.handler = () => json({ playlists: [{ id: 1, name: "P" }] });
+    await s.loadData();
+    expect([s.isLoggedIn, s.userName, s.userRole, s.favourites]).toEqual([
+      true,
+      name,
+      role,
+      ["a", "b"],
+    ]);
+    expect(ports.http.requests.map((r) => r.url)).toEqual([PLAYLISTS + encodeURIComponent(name)]);
+    await settle();
+    expect(s.userPlaylists).toEqual([{ id: 1, name: "P" }]);
+  });
+
+  it("keeps the defaults when the store cannot be opened", async () => {
+    const { s, ports } = makeState({ isLoggedIn: true, userName: "x" });
+    ports.prefs.failOpen = true;
+    await s.loadData();
+    expect([s.isLoggedIn, s.userName]).toEqual([false, "Gość"]);
+  });
+});
+
+describe("login", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("sends the fields as typed and signs in on success whatever the status code", async () => {
+    const { s, ports } = makeState();
+    ports.http.handler = (url) =>
+      url.includes("auth.php")
+        ? json({ status: "success", user: "demo", role: "owner" }, 401)
+        : json({ playlists: [{ id: "7", name: "Moja" }] });
+    s.showAuth();
+    await s.login(" demo ", "pä ss&=");
+    const [auth, lists] = ports.http.requests;
+    expect(auth?.url).toBe(BASE + "auth.php?a=login");
+    expect(auth?.method).toBe("POST");
+    expect(auth?.headers.get("content-type")).toBe("application/x-www-form-urlencoded");
+    expect(formFields(auth?.body ?? null)).toEqual([
+      ["u", " demo "],
+      ["p", "pä ss&="],
+      ["api", "1"],
+    ]);
+    expect([s.isLoggedIn, s.userName, s.userRole, s.sheet]).toEqual([true, "demo", "owner", null]);
+    expect(Object.fromEntries(ports.prefs.values)).toEqual({
+      isLoggedIn: true,
+      userName: "demo",
+      userRole: "owner",
+    });
+    expect(lists?.url).toBe(PLAYLISTS + "demo");
+    await settle();
+    expect(s.userPlaylists).toEqual([{ id: "7", name: "Moja" }]);
+  });
+
+  it("sends empty fields too", async () => {
+    const { s, ports } = makeState();
+    await s.login("", "");
+    expect(formFields(ports.http.requests[0]?.body ?? null)).toEqual([
+      ["u", ""],
+      ["p", ""],
+      ["api", "1"],
+    ]);
+  });
+
+  it.each([
+    ["an error status", json({ status: "error" })],
+    ["no status", json({ user: "demo", role: "user" })],
+    ["a body that is not JSON", new Response("<html>", { status: 200 })],
+    ["a JSON list", json(["success"])],
+  ])("does nothing on %s: the sheet stays, nothing stored", async (_, answer) => {
+    const { s, ports } = makeState();
+    ports.http.handler = () => answer;
+    s.showAuth();
+    await s.login("demo", "bad");
+    expect([s.isLoggedIn, s.userName, s.sheet, s.message]).toEqual([
+      false,
+      "Gość",
+      { kind: "auth" },
+      null,
+    ]);
+    expect(ports.prefs.values.size).toBe(0);
+    expect(ports.http.requests).toHaveLength(1);
+  });
+
+  it("does nothing when the request fails", async () => {
+    const { s, ports } = makeState();
+    ports.http.handler = () => Promise.reject(new TypeError("offline"));
+    s.showAuth();
+    await s.login("demo", "x");
+    expect([s.isLoggedIn, s.sheet]).toEqual([false, { kind: "auth" }]);
+  });
+
+  it.each([
+    ["no user", { status: "success", role: "user" }, { isLoggedIn: true }],
+    ["a user that is not text", { status: "success", user: 5, role: "user" }, { isLoggedIn: true }],
+    ["no role", { status: "success", user: "demo" }, { isLoggedIn: true, userName: "demo" }],
+  ])("success with %s stops at that step, keeping what was stored", async (_, body, stored) => {
+    const { s, ports } = makeState();
+    ports.http.handler = () => json(body);
+    s.showAuth();
+    await s.login("demo", "x");
+    expect(Object.fromEntries(ports.prefs.values)).toEqual(stored);
+    expect([s.isLoggedIn, s.userName, s.sheet]).toEqual([false, "Gość", { kind: "auth" }]);
+    expect(ports.http.requests).toHaveLength(1);
+  });
+
+  it("signs in even when the sheet was closed before the answer, closing nothing else", async () => {
+    const { s, ports } = makeState();
+    const answer = deferred<Response>();
+    ports.http.handler = (url) =>
+      url.includes("auth.php") ? answer.promise : json({ playlists: [] });
+    s.showAuth();
+    const pending = s.login("demo", "x");
+    s.closeSheet();
+    s.mainScreenKey.frameMounted = true;
+    s.openDrawer();
+    answer.resolve(json({ status: "success", user: "demo", role: "user" }));
+    await pending;
+    expect([s.isLoggedIn, s.sheet, s.drawerOpen]).toEqual([true, null, true]);
+  });
+});
+
+describe("logout", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("empties the store and the account fields, keeps favourites until the next start", async () => {
+    const stored = { isLoggedIn: true, userName: "demo", userRole: "owner", favs: ["u1"] };
+    const { s, ports } = makeState(stored);
+    ports.http.handler = () => json({ playlists: [{ id: 1, name: "P" }] });
+    await s.loadData();
+    await settle();
+    s.mainScreenKey.frameMounted = true;
+    s.openDrawer();
+    const playing = { url: "u1" };
+    s.queue = [playing];
+    await s.logout();
+    expect(ports.prefs.values.size).toBe(0);
+    expect([s.isLoggedIn, s.userName, s.userRole, s.userPlaylists, s.drawerOpen]).toEqual([
+      false,
+      "Gość",
+      "user",
+      [],
+      false,
+    ]);
+    expect(s.favourites).toEqual(["u1"]);
+    expect(s.queue).toEqual([playing]);
+
+    // A new start finds no favourites ...
+    const next = makeState(Object.fromEntries(ports.prefs.values));
+    await next.s.loadData();
+    expect(next.s.favourites).toEqual([]);
+
+    // ... while this run's next toggle stores the in-memory list again, with its change.
+    await s.toggleFav({ url: "u2" });
+    expect(ports.prefs.values.get("favs")).toEqual(["u1", "u2"]);
+  });
+
+  it("changes nothing when the store cannot be opened", async () => {
+    const { s, ports } = makeState({ isLoggedIn: true, userName: "demo" });
+    ports.http.handler = () => json({ playlists: [] });
+    await s.loadData();
+    s.mainScreenKey.frameMounted = true;
+    s.openDrawer();
+    ports.prefs.failOpen = true;
+    await s.logout();
+    expect([s.isLoggedIn, s.userName, s.drawerOpen]).toEqual([true, "demo", true]);
+  });
+});
