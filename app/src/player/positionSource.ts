@@ -1,0 +1,56 @@
+import type { AudioPlayerPort, VideoPlayerPort } from "../platform/ports";
+import type { SourceUpdate } from "./seekBarModel";
+
+/** A source of the position display: reports updates until the returned stop is called. */
+export interface PositionSource {
+  follow(onUpdate: (update: SourceUpdate) => void): () => void;
+  seek(positionMs: number): void;
+}
+
+/** The audio player: duration changes, and position changes with the buffered position read at each. */
+export function audioSource(audio: AudioPlayerPort): PositionSource {
+  return {
+    follow(onUpdate) {
+      const offDuration = audio.onDuration((d) => onUpdate({ totalMs: d ?? 0 }));
+      const offPosition = audio.onPosition((p) =>
+        onUpdate({ positionMs: p, bufferedMs: audio.bufferedMs ?? 0 }),
+      );
+      return () => {
+        offPosition();
+        offDuration();
+      };
+    },
+    seek(positionMs) {
+      audio.seek(positionMs).catch(() => undefined);
+    },
+  };
+}
+
+/** The video player: every change of its value carries position, duration and buffered ranges. */
+export function videoSource(video: VideoPlayerPort): PositionSource {
+  const read = (): SourceUpdate => {
+    const v = video.value;
+    const last = v.buffered[v.buffered.length - 1];
+    return { totalMs: v.durationMs, positionMs: v.positionMs, bufferedMs: last?.endMs ?? 0 };
+  };
+  return {
+    follow(onUpdate) {
+      onUpdate(read());
+      return video.addListener(() => onUpdate(read()));
+    },
+    seek(positionMs) {
+      video.seekTo(positionMs).catch(() => undefined);
+    },
+  };
+}
+
+/** The video source when the entry is a video and its player exists; the audio source otherwise. */
+export function chooseSource(
+  isVideoEntry: boolean,
+  video: VideoPlayerPort | null,
+  audio: AudioPlayerPort,
+): { kind: "video"; player: VideoPlayerPort } | { kind: "audio"; player: AudioPlayerPort } {
+  return isVideoEntry && video
+    ? { kind: "video", player: video }
+    : { kind: "audio", player: audio };
+}

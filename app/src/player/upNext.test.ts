@@ -1,0 +1,95 @@
+import { describe, expect, it } from "vitest";
+import type { MediaEntry } from "../shell/types";
+import { chooseUpNext, EMPTY_UP_NEXT, nextUpNext, upNextKeyOf } from "./upNext";
+
+const track = (i: number, cat = "Rock", t = "a"): MediaEntry => ({
+  url: `m/${cat}/${i}.mp3`,
+  t,
+  cat,
+  n: `T${i}`,
+});
+const rock = Array.from({ length: 26 }, (_, i) => track(i));
+const library: MediaEntry[] = [...rock, track(100, "Jazz"), track(200, "Rock", "v")];
+const noUrl: MediaEntry = { t: "a", cat: "Rock", n: "no url" };
+
+/** A seeded generator (mulberry32), so a failing case can be replayed. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe("chooseUpNext", () => {
+  it("takes 20 distinct entries of the same kind and category, never the current one", () => {
+    const current = rock[3] as MediaEntry;
+    const list = chooseUpNext(current, library, seeded(7));
+    expect(list).toHaveLength(20);
+    expect(new Set(list).size).toBe(20);
+    for (const e of list) {
+      expect(e).not.toBe(current);
+      expect([e["t"], e["cat"], typeof e["url"]]).toEqual(["a", "Rock", "string"]);
+    }
+  });
+
+  it("shuffles uniformly: each match is about as likely in the first place", () => {
+    const current = rock[0] as MediaEntry;
+    const random = seeded(42);
+    const counts = new Map<unknown, number>();
+    const runs = 25_000;
+    for (let r = 0; r < runs; r++) {
+      const first = chooseUpNext(current, library, random)[0];
+      counts.set(first, (counts.get(first) ?? 0) + 1);
+    }
+    // 25 matches, one in 25 each: 1000 on average, a standard deviation of about 31
+    expect(counts.size).toBe(25);
+    for (const c of counts.values()) expect(Math.abs(c - 1000)).toBeLessThan(150);
+  });
+
+  it.each([
+    ["the only entry of its category", track(100, "Jazz"), 0],
+    ["a category the library lacks", track(1, "Blues"), 0],
+    ["a random() of exactly 1 still stays in range", rock[0], 20],
+  ])("%s", (_name, current, size) => {
+    const list = chooseUpNext(current as MediaEntry, library, () => 0.999999999999);
+    expect(list).toHaveLength(size);
+    expect(list.every((e) => e !== undefined)).toBe(true);
+  });
+
+  it("compares absent values as equal: no url on either side is the same entry", () => {
+    const withNoUrl = [...library, noUrl];
+    expect(chooseUpNext(rock[0] as MediaEntry, withNoUrl, Math.random, 100)).toContain(noUrl);
+    const current = { t: "a", cat: "Rock", n: "also no url" };
+    const list = chooseUpNext(current, withNoUrl, Math.random, 100);
+    expect(list).toHaveLength(26);
+    expect(list).not.toContain(noUrl);
+  });
+});
+
+describe("nextUpNext", () => {
+  it.each([
+    [{ url: "a", id: "b" }, "a"],
+    [{ id: "rock" }, "rock"],
+    [{}, "none"],
+  ])("the key of %o is %s", (entry, key) => {
+    expect(upNextKeyOf(entry)).toBe(key);
+  });
+
+  it("draws once per current entry and again for another one", () => {
+    const first = nextUpNext(EMPTY_UP_NEXT, rock[0] as MediaEntry, library, Math.random);
+    expect(first.list).toHaveLength(20);
+    expect(nextUpNext(first, rock[0] as MediaEntry, library, Math.random)).toBe(first);
+    const next = nextUpNext(first, first.list[0] as MediaEntry, library, Math.random);
+    expect(next.key).toBe(first.list[0]?.["url"]);
+    expect(next.list).not.toContain(first.list[0]);
+  });
+
+  it("keeps the list as it is for an entry without a category", () => {
+    const first = nextUpNext(EMPTY_UP_NEXT, rock[0] as MediaEntry, library, Math.random);
+    expect(nextUpNext(first, { id: "rock", name: "ROCK" }, library, Math.random)).toBe(first);
+  });
+});
