@@ -1,0 +1,163 @@
+import { createReadStream, type Stats } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import { extname, join, sep } from "node:path";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { hasControl } from "./accounts.js";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".mp3": "audio/mpeg",
+  ".aac": "audio/aac",
+  ".m4a": "audio/mp4",
+  ".mp4": "video/mp4",
+  ".m4v": "video/mp4",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".webp": "image/webp",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".m3u8": "application/vnd.apple.mpegurl",
+  ".ts": "video/mp2t",
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".woff2": "font/woff2",
+  ".wasm": "application/wasm",
+};
+
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+/**
+ * Turns the raw request path below a mount point into path segments, or null when it could
+ * leave the folder or name something odd. Encoded dots, slashes and backslashes are refused
+ * before decoding, so no decoded form can sneak a separator or a parent step in.
+ */
+export function safeSegments(rawRest: string): string[] | null {
+  if (/%2e|%2f|%5c|%00/i.test(rawRest) || rawRest.includes("\\")) return null;
+  const parts = rawRest.split("/");
+  const segments: string[] = [];
+  for (const part of parts) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(part);
+    } catch {
+      return null;
+    }
+    if (decoded === "" || decoded === "." || decoded === ".." || decoded.startsWith(".")) {
+      return null;
+    }
+    if (hasControl(decoded) || decoded.includes("/") || decoded.includes("\\")) return null;
+    segments.push(decoded);
+  }
+  return segments.length > 0 ? segments : null;
+}
+
+/** The raw (undecoded) path of a request without its query. */
+export function rawPath(req: FastifyRequest): string {
+  const q = req.url.indexOf("?");
+  return q === -1 ? req.url : req.url.slice(0, q);
+}
+
+/** A file under root for the given segments, or null when missing or outside root. */
+export async function locate(
+  root: string,
+  segments: string[],
+): Promise<{ path: string; stats: Stats } | null> {
+  try {
+    const realRoot = await realpath(root);
+    const path = await realpath(join(realRoot, ...segments));
+    if (!path.startsWith(realRoot + sep)) return null;
+    const stats = await stat(path);
+    return stats.isFile() ? { path, stats } : null;
+  } catch {
+    return null;
+  }
+}
+
+type Range = { start: number; end: number } | "unsatisfiable" | "whole";
+
+/** One byte range; several ranges are refused since players never need them. */
+export function parseRange(header: string | undefined, size: number): Range {
+  if (header === undefined) return "whole";
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return header.trim().startsWith("bytes=") ? "unsatisfiable" : "whole";
+  const [, a = "", b = ""] = m;
+  if (a === "" && b === "") return "unsatisfiable";
+  let start: number;
+  let end: number;
+  if (a === "") {
+    const suffix = Number(b);
+    if (suffix === 0) return "unsatisfiable";
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === "" ? size - 1 : Math.min(Number(b), size - 1);
+  }
+  if (start >= size || start > end) return "unsatisfiable";
+  return { start, end };
+}
+
+export function etagOf(stats: Stats): string {
+  return `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+}
+
+/** True when the request's validators say the client's copy is current. */
+export function notModified(req: FastifyRequest, etag: string, mtime?: Date): boolean {
+  const inm = req.headers["if-none-match"];
+  if (inm !== undefined) {
+    return inm
+      .split(",")
+      .map((t) => t.trim())
+      .some((t) => t === "*" || t === etag || t === etag.replace(/^W\//, ""));
+  }
+  const ims = req.headers["if-modified-since"];
+  if (ims !== undefined && mtime !== undefined) {
+    const since = Date.parse(ims);
+    return !Number.isNaN(since) && Math.floor(mtime.getTime() / 1000) * 1000 <= since;
+  }
+  return false;
+}
+
+/** Sends a located file with validators, a cache policy and single-range support. */
+export function sendFile(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  file: { path: string; stats: Stats },
+  cacheControl: string,
+): FastifyReply {
+  const { path, stats } = file;
+  const etag = etagOf(stats);
+  reply
+    .header("content-type", contentTypeOf(path))
+    .header("cache-control", cacheControl)
+    .header("etag", etag)
+    .header("last-modified", stats.mtime.toUTCString())
+    .header("accept-ranges", "bytes");
+  if (notModified(req, etag, stats.mtime)) return reply.code(304).send();
+
+  let range = parseRange(req.headers.range, stats.size);
+  const ifRange = req.headers["if-range"];
+  if (range !== "whole" && ifRange !== undefined && ifRange !== etag) range = "whole";
+  if (range === "unsatisfiable") {
+    return reply.code(416).header("content-range", `bytes */${stats.size}`).send();
+  }
+  const isHead = req.method === "HEAD";
+  if (range === "whole") {
+    reply.header("content-length", stats.size);
+    return isHead ? reply.send() : reply.send(createReadStream(path));
+  }
+  reply
+    .code(206)
+    .header("content-range", `bytes ${range.start}-${range.end}/${stats.size}`)
+    .header("content-length", range.end - range.start + 1);
+  return isHead ? reply.send() : reply.send(createReadStream(path, range));
+}

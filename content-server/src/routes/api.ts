@@ -1,0 +1,162 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { MAX_NAME, RateLimiter, type User } from "../accounts.js";
+import { Playlists } from "../playlists.js";
+import type { ServerSettings } from "../settings.js";
+import { sendLibrary } from "./library.js";
+
+export const SESSION_COOKIE = "kestro_session";
+export const MAX_MEDIA_ITEM = 16 * 1024;
+const MAX_PASSWORD = 1024;
+const LOGIN_LIMIT = 10;
+const LOGIN_WINDOW_MS = 60_000;
+
+type Fields = Record<string, unknown>;
+
+class BadInput extends Error {}
+
+function fieldsOf(value: unknown): Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Fields)
+    : {};
+}
+
+/** A single text field; repeated or missing fields are bad input. */
+function text(fields: Fields, name: string, max: number, allowEmpty = false): string {
+  const value = fields[name];
+  if (typeof value !== "string") throw new BadInput(`"${name}" is required`);
+  if (!allowEmpty && value.length === 0) throw new BadInput(`"${name}" is empty`);
+  if (value.length > max) throw new BadInput(`"${name}" is too long`);
+  return value;
+}
+
+function id(fields: Fields, name: string): number {
+  const value = text(fields, name, 20);
+  if (!/^[1-9]\d{0,15}$/.test(value)) throw new BadInput(`"${name}" is not an id`);
+  return Number(value);
+}
+
+/** The media item must be a JSON object; its text is kept byte for byte. */
+function mediaItem(fields: Fields): string {
+  const value = fields.media_item;
+  if (typeof value !== "string") throw new BadInput('"media_item" is required');
+  if (Buffer.byteLength(value, "utf8") > MAX_MEDIA_ITEM) {
+    throw new BadInput('"media_item" is larger than 16 KiB');
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new BadInput('"media_item" is not JSON');
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new BadInput('"media_item" is not an object');
+  }
+  return value;
+}
+
+function forbidden(reply: FastifyReply): FastifyReply {
+  return reply.code(403).send({ error: "forbidden" });
+}
+
+export const apiRoutes: FastifyPluginAsync<{ settings: ServerSettings }> = async (app) => {
+  const playlists = new Playlists(app.db);
+  const byAddress = new RateLimiter(LOGIN_LIMIT, LOGIN_WINDOW_MS);
+  const byName = new RateLimiter(LOGIN_LIMIT, LOGIN_WINDOW_MS);
+
+  app.setErrorHandler((error, req, reply) => {
+    if (error instanceof BadInput) return reply.code(400).send({ error: error.message });
+    throw error;
+  });
+
+  /** The session's user when it is the user the request names, else null. */
+  function actingUser(req: FastifyRequest, named: string): User | null {
+    const user = app.accounts.sessionUser(req.cookies[SESSION_COOKIE]);
+    return user && user.name === named ? user : null;
+  }
+
+  app.get("/mobile_api.php", async (req, reply) => {
+    const query = fieldsOf(req.query);
+    const action = query.action;
+    if (action === undefined) return sendLibrary(app.library, req, reply);
+    reply.header("cache-control", "no-store");
+    if (action === "get_playlists") {
+      const user = actingUser(req, text(query, "user", MAX_NAME));
+      if (!user) return forbidden(reply);
+      return { playlists: playlists.list(user.id) };
+    }
+    if (action === "get_playlist_tracks") {
+      const playlistId = id(query, "id");
+      const user = app.accounts.sessionUser(req.cookies[SESSION_COOKIE]);
+      if (!user || playlists.ownerOf(playlistId) !== user.id) return forbidden(reply);
+      const body = `{"tracks":[${playlists.trackTexts(playlistId).join(",")}]}`;
+      return reply.header("content-type", "application/json; charset=utf-8").send(body);
+    }
+    throw new BadInput("unknown action");
+  });
+
+  app.post("/mobile_api.php", async (req, reply) => {
+    const action = fieldsOf(req.query).action;
+    const body = fieldsOf(req.body);
+    reply.header("cache-control", "no-store");
+    if (action === "create_playlist") {
+      const named = text(body, "user", MAX_NAME);
+      const name = text(body, "name", MAX_NAME);
+      const user = actingUser(req, named);
+      if (!user) return forbidden(reply);
+      const playlistId = playlists.create(user.id, name);
+      return { status: "success", id: playlistId, name };
+    }
+    if (action === "add_to_playlist") {
+      const named = text(body, "user", MAX_NAME);
+      const playlistId = id(body, "playlist_id");
+      const item = mediaItem(body);
+      const user = actingUser(req, named);
+      if (!user || playlists.ownerOf(playlistId) !== user.id) return forbidden(reply);
+      playlists.add(playlistId, item);
+      return { status: "success" };
+    }
+    throw new BadInput("unknown action");
+  });
+
+  app.post("/auth.php", async (req, reply) => {
+    const a = fieldsOf(req.query).a;
+    reply.header("cache-control", "no-store");
+    if (a === "logout") {
+      const token = req.cookies[SESSION_COOKIE];
+      if (token) app.accounts.endSession(token);
+      reply.clearCookie(SESSION_COOKIE, { path: "/" });
+      return { status: "success" };
+    }
+    if (a !== "login") throw new BadInput("unknown action");
+    const body = fieldsOf(req.body);
+    let name: string;
+    let password: string;
+    try {
+      name = text(body, "u", MAX_NAME, true);
+      password = text(body, "p", MAX_PASSWORD, true);
+    } catch (e) {
+      return reply.code(400).send({ status: "error", error: (e as Error).message });
+    }
+    const wait = Math.max(byAddress.hit(req.ip), byName.hit(name.toLowerCase()));
+    if (wait > 0) {
+      return reply
+        .code(429)
+        .header("retry-after", String(wait))
+        .send({ status: "error", error: "too many attempts" });
+    }
+    const user = name === "" ? null : await app.accounts.verify(name, password);
+    if (!user) {
+      req.log.info({ event: "login_failed" }, "login failed");
+      return reply.code(401).send({ status: "error" });
+    }
+    const session = app.accounts.startSession(user);
+    reply.setCookie(SESSION_COOKIE, session.token, {
+      httpOnly: true,
+      sameSite: "lax",
+      secure: req.protocol === "https",
+      path: "/",
+      expires: session.expires,
+    });
+    return { status: "success", user: user.name, role: user.role };
+  });
+};

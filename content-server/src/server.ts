@@ -1,0 +1,88 @@
+import cookie from "@fastify/cookie";
+import formbody from "@fastify/formbody";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { parse as parseQuery } from "node:querystring";
+import { openDatabase, type Db } from "./db/database.js";
+import { LibraryStore, readLibraryFile } from "./library.js";
+import { radioPlugin } from "./radio/plugin.js";
+import { apiRoutes } from "./routes/api.js";
+import { staticRoutes } from "./routes/static.js";
+import type { ServerSettings } from "./settings.js";
+import { tvPlugin } from "./tv/plugin.js";
+import { Accounts } from "./accounts.js";
+import { setUpDemo } from "./demo.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    db: Db;
+    library: LibraryStore;
+    accounts: Accounts;
+    /** Filled in at start when a demo password was generated, so main can print it. */
+    generatedDemoPassword: string | undefined;
+  }
+}
+
+/** Form bodies and JSON bodies are small; the largest is a 16 KiB media item plus two fields. */
+export const BODY_LIMIT = 32 * 1024;
+
+export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    logger: {
+      level: settings.logLevel,
+      redact: {
+        paths: [
+          "req.headers.cookie",
+          "req.headers.authorization",
+          'res.headers["set-cookie"]',
+          "req.body",
+          "body",
+        ],
+        censor: "[hidden]",
+      },
+    },
+  });
+
+  const db = openDatabase(settings.dataDir);
+  app.decorate("db", db);
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+  const library = new LibraryStore(db);
+  app.decorate("library", library);
+  const accounts = new Accounts(db);
+  app.decorate("accounts", accounts);
+  app.decorate("generatedDemoPassword", undefined);
+
+  if (settings.libraryJson) {
+    library.replace(null, readLibraryFile(settings.libraryJson), "file");
+  }
+  if (settings.demo) {
+    app.generatedDemoPassword = await setUpDemo(settings, library, accounts, !settings.libraryJson);
+  }
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) req.log.error({ err: error }, "request failed");
+    const message =
+      status === 413
+        ? "body too large"
+        : status === 415
+          ? "unsupported body"
+          : status < 500
+            ? "bad request"
+            : "server error";
+    return reply.code(status).send({ error: message });
+  });
+
+  await app.register(cookie);
+  // node:querystring decodes UTF-8 percent escapes and "+" as a space, as browsers encode forms.
+  await app.register(formbody, { parser: (body) => parseQuery(body), bodyLimit: BODY_LIMIT });
+
+  await app.register(apiRoutes, { settings });
+  await app.register(radioPlugin, { settings });
+  await app.register(tvPlugin, { settings });
+  await staticRoutes(app, settings);
+  return app;
+}
