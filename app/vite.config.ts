@@ -1,5 +1,7 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
+import { NAVIGATION_DENYLIST, RUNTIME_CACHING } from "./src/swRoutes.js";
 
 const server = process.env.KESTRO_DEV_SERVER ?? "http://127.0.0.1:8080";
 // Everything but the app itself comes from the content server during development.
@@ -15,8 +17,60 @@ const proxied = [
   "/tv",
 ];
 
+const ICON_SIZES = [48, 72, 96, 128, 144, 192, 256, 384, 512];
+
+const manifest: Partial<ManifestOptions> = {
+  id: "/",
+  name: "Kestro Ultimate",
+  short_name: "Kestro",
+  description: "Kestro Ultimate: muzyka, teledyski, radio i telewizja na żywo.",
+  lang: "pl",
+  dir: "ltr",
+  start_url: "/",
+  scope: "/",
+  display: "standalone",
+  orientation: "portrait",
+  background_color: "#000000",
+  theme_color: "#000000",
+  categories: ["music", "entertainment"],
+  icons: [
+    ...ICON_SIZES.map((size) => ({
+      src: `icons/icon-${size}.png`,
+      sizes: `${size}x${size}`,
+      type: "image/png",
+      purpose: "any",
+    })),
+    ...ICON_SIZES.map((size) => ({
+      src: `icons/maskable-${size}.png`,
+      sizes: `${size}x${size}`,
+      type: "image/png",
+      purpose: "maskable",
+    })),
+  ],
+};
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: "generateSW",
+      registerType: "autoUpdate",
+      // Registered from the app's own start-up code.
+      injectRegister: false,
+      manifest,
+      includeAssets: ["favicon.svg", "favicon-32.png", "apple-touch-icon.png"],
+      workbox: {
+        // The icons and the manifest are added by the plugin itself.
+        globPatterns: ["**/*.{js,css,html}"],
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: NAVIGATION_DENYLIST,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        runtimeCaching: RUNTIME_CACHING,
+      },
+    }),
+  ],
   server: {
     port: 5173,
     proxy: Object.fromEntries(proxied.map((p) => [p, { target: server, changeOrigin: false }])),

@@ -4,6 +4,7 @@ import { KestroUltimateApp } from "./shell/KestroUltimateApp";
 import { browserSettings } from "./shell/settings";
 import { browserPorts } from "./platform/browser";
 import { setupMediaSession } from "./platform/mediaSession";
+import { registerServiceWorker } from "./platform/serviceWorker";
 import "./ui/theme.css";
 
 type AudioSessionNavigator = Navigator & { audioSession?: { type: string } };
@@ -25,6 +26,7 @@ function main(): void {
       <KestroUltimateApp settings={browserSettings()} ports={browserPorts()} />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
 
 main();
