@@ -1,4 +1,21 @@
+import { useAppState } from "../shell/useAppState";
+import { MessageBar } from "../ui/MessageBar";
+import { Drawer, DrawerEdge } from "./Drawer";
+import { LoginSheet } from "./LoginSheet";
+import { PlaylistSheet } from "./PlaylistSheet";
+import "./account.css";
+
 /** The drawer, the bottom sheets and the message bar, drawn from the state's flags. */
 export function AccountLayer() {
-  return null;
+  const s = useAppState();
+  const sheet = s.sheet;
+  return (
+    <>
+      <DrawerEdge />
+      <Drawer />
+      {sheet?.kind === "auth" && <LoginSheet />}
+      {sheet?.kind === "playlist" && <PlaylistSheet entry={sheet.entry} />}
+      <MessageBar message={s.message} />
+    </>
+  );
 }

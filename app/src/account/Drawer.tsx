@@ -1,0 +1,142 @@
+import { useRef, useState, type PointerEvent } from "react";
+import { text, type UserPlaylist } from "../shell/types";
+import { useAppState } from "../shell/useAppState";
+import { useBackLayer } from "../ui/backLayers";
+import { useModalFocus } from "../ui/BottomSheet";
+import { Icon } from "../ui/icons";
+
+const RED = "#f44336";
+// A swipe to the side by more than this closes or opens the drawer.
+const SWIPE_PX = 60;
+
+interface Swipe {
+  pointerId: number;
+  startX: number;
+  startY: number;
+  engaged: boolean;
+}
+
+/** Follows a horizontal swipe; reports its distance while it lasts and calls back at its end. */
+function useSwipe(onEnd: (dx: number) => void) {
+  const swipe = useRef<Swipe | null>(null);
+  const [dx, setDx] = useState(0);
+  const handlers = {
+    onPointerDown(e: PointerEvent) {
+      swipe.current = {
+        pointerId: e.pointerId,
+        startX: e.clientX,
+        startY: e.clientY,
+        engaged: false,
+      };
+    },
+    onPointerMove(e: PointerEvent) {
+      const sw = swipe.current;
+      if (!sw || sw.pointerId !== e.pointerId) return;
+      const mx = e.clientX - sw.startX;
+      if (!sw.engaged) {
+        // Only a move that is clearly sideways is a swipe; an upward one scrolls the list.
+        if (Math.abs(mx) < 10 || Math.abs(mx) < Math.abs(e.clientY - sw.startY)) return;
+        sw.engaged = true;
+        (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+      }
+      setDx(mx);
+    },
+    onPointerUp(e: PointerEvent) {
+      const sw = swipe.current;
+      swipe.current = null;
+      setDx(0);
+      if (sw?.engaged && sw.pointerId === e.pointerId) onEnd(e.clientX - sw.startX);
+    },
+    onPointerCancel() {
+      swipe.current = null;
+      setDx(0);
+    },
+  };
+  return { dx, handlers };
+}
+
+/** The account drawer: who is signed in, the playlists, and signing in or out. */
+export function Drawer() {
+  const s = useAppState();
+  const open = s.drawerOpen;
+  const ref = useRef<HTMLDivElement>(null);
+  const close = () => s.closeDrawer();
+  const onKeyDown = useModalFocus(ref, open, close);
+  useBackLayer(open, close);
+  const { dx, handlers } = useSwipe((moved) => {
+    if (moved < -SWIPE_PX) close();
+  });
+
+  const openPlaylist = (playlist: UserPlaylist) => {
+    close();
+    void s.fetchPlaylistTracks(playlist);
+  };
+
+  return (
+    <div className={`drawer-layer${open ? " drawer-open" : ""}`}>
+      <div className="drawer-scrim" aria-hidden="true" onClick={close} />
+      <div
+        ref={ref}
+        role="dialog"
+        aria-modal="true"
+        aria-label="Konto"
+        tabIndex={-1}
+        className={`drawer${dx < 0 ? " drawer-dragging" : ""}`}
+        style={dx < 0 ? { transform: `translateX(${dx}px)` } : undefined}
+        onKeyDown={onKeyDown}
+        {...handlers}
+      >
+        <div className="drawer-header">
+          <div className="drawer-avatar" style={{ background: s.accentColor }}>
+            <Icon name="person" size={40} color="#000" />
+          </div>
+          <div className="drawer-name">{s.userName}</div>
+        </div>
+        <div className="drawer-label">TWOJE PLAYLISTY</div>
+        {!s.isLoggedIn && (
+          <button
+            type="button"
+            className="drawer-row drawer-login"
+            onClick={() => {
+              close();
+              s.showAuth();
+            }}
+          >
+            Zaloguj się
+          </button>
+        )}
+        <ul className="drawer-playlists" aria-label="Twoje playlisty">
+          {s.userPlaylists.map((p, i) => (
+            <li key={`${text(p, "id") ?? String(p["id"])}-${i}`}>
+              <button type="button" className="drawer-row" onClick={() => openPlaylist(p)}>
+                <Icon name="playlistPlay" color={s.accentColor} />
+                <span>{text(p, "name") ?? ""}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+        {s.isLoggedIn && (
+          <button
+            type="button"
+            className="drawer-row drawer-logout"
+            style={{ color: RED }}
+            onClick={() => void s.logout()}
+          >
+            <Icon name="logout" color={RED} />
+            <span>Wyloguj</span>
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** A strip along the left edge: a swipe from it to the right opens the drawer. */
+export function DrawerEdge() {
+  const s = useAppState();
+  const { handlers } = useSwipe((moved) => {
+    if (moved > SWIPE_PX) s.openDrawer();
+  });
+  if (s.drawerOpen || s.fullPlayerOpen) return null;
+  return <div className="drawer-edge" aria-hidden="true" {...handlers} />;
+}

@@ -1,0 +1,55 @@
+import { useState, type FormEvent } from "react";
+import { useAppState } from "../shell/useAppState";
+import { BottomSheet } from "../ui/BottomSheet";
+import { deco } from "./deco";
+
+/** The login sheet; its two fields start empty each time it opens. */
+export function LoginSheet() {
+  const s = useAppState();
+  const [user, setUser] = useState("");
+  const [password, setPassword] = useState("");
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void s.login(user, password);
+  };
+
+  return (
+    <BottomSheet
+      title="LOGOWANIE KESTRO"
+      titleClassName="login-title"
+      onClose={() => s.closeSheet()}
+      background="#0d0d0d"
+      radius={30}
+      className="login-sheet"
+    >
+      <form className="login-form" onSubmit={submit}>
+        <input
+          {...deco("Login")}
+          name="username"
+          autoComplete="username"
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+          value={user}
+          onChange={(e) => setUser(e.target.value)}
+        />
+        <input
+          {...deco("Hasło")}
+          type="password"
+          name="password"
+          autoComplete="current-password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+        />
+        <button
+          type="submit"
+          className="accent-button login-button"
+          style={{ background: s.accentColor }}
+        >
+          ZALOGUJ
+        </button>
+      </form>
+    </BottomSheet>
+  );
+}
