@@ -1,16 +1,190 @@
-import type { MediaAction } from "../platform/ports";
+import { radioStreamUrl } from "../api/client";
+import { quietly, withLimit } from "../api/limit";
+import { SEEK_STEP_MS } from "../platform/mediaSession";
+import type { MediaAction, MediaItem, VideoOptions } from "../platform/ports";
 import type { KestroUltimateAppState } from "../shell/state";
-import type { MediaEntry } from "../shell/types";
+import { artworkOf, isRadio, isVideo, text, type MediaEntry } from "../shell/types";
+import { PIP_ASPECT, startVideo } from "./video";
 
-/** Subscribes to the audio player's playing flag and processing state. */
-export function setupAudio(_s: KestroUltimateAppState): void {
-  // No subscriptions yet: they come with the playback controller.
+/** Further switches are refused until this long after a switch. */
+export const GUARD_MS = 600;
+/** How often a playing station's title and history are asked for. */
+export const RADIO_POLL_MS = 15_000;
+/** A source that has not loaded by then is abandoned, so one stalled stream cannot lock the player. */
+export const SOURCE_LIMIT_MS = 15_000;
+export const FALLBACK_TITLE = "Kestro";
+/** A video may go on in the background; its sound does not mix with other apps' audio. */
+export const VIDEO_OPTIONS: VideoOptions = { allowBackgroundPlayback: true, mixWithOthers: false };
+
+/** The media address of an entry; a value that is present but not text cannot be played. */
+function mediaAddress(s: KestroUltimateAppState, entry: MediaEntry): string {
+  const url = entry["url"];
+  if (url != null && typeof url !== "string") throw new TypeError("url is not text");
+  return s.fixUrl(url);
 }
 
-export async function handlePlayback(
-  _s: KestroUltimateAppState,
-  _entry: MediaEntry,
-  _fromQueue: boolean,
-): Promise<void> {}
+/** The stream address handed to the audio player. */
+export function streamAddress(s: KestroUltimateAppState, entry: MediaEntry): string {
+  if (isRadio(entry)) {
+    const id = entry["id"];
+    if (typeof id !== "string" && typeof id !== "number") throw new TypeError("bad station id");
+    return radioStreamUrl(s.settings.radioProxyBase, String(id));
+  }
+  return mediaAddress(s, entry);
+}
 
-export function mediaControl(_s: KestroUltimateAppState, _action: MediaAction): void {}
+/** What the media notification shows for an entry played through the audio player. */
+export function mediaItemOf(s: KestroUltimateAppState, entry: MediaEntry, id: string): MediaItem {
+  return {
+    id,
+    title: text(entry, "n") ?? FALLBACK_TITLE,
+    artUri: s.fixUrl(artworkOf(entry)),
+    playable: true,
+  };
+}
+
+/** Switches from whatever plays now to the entry. */
+export async function handlePlayback(
+  s: KestroUltimateAppState,
+  entry: MediaEntry,
+  fromQueue: boolean,
+): Promise<void> {
+  // 1. the guard: a switch under way drops this one
+  if (s.isSwitching || s.disposed) return;
+  s.isSwitching = true;
+  try {
+    // 2. the radio poll stops
+    if (s.radioMetaTimer != null) s.ports.clock.clearInterval(s.radioMetaTimer);
+    // 3. a pick outside a playlist empties the queue; a station never does
+    if (!fromQueue && !isRadio(entry)) {
+      s.queue = [];
+      s.openPlaylist = null;
+    }
+    // 4. history; two absent addresses count as the same
+    const current = s.currentItem;
+    if (current && current["url"] !== entry["url"]) s.backStack = [...s.backStack, current];
+    // 5.
+    try {
+      await s.audioPlayer.stop();
+    } catch {
+      // a player that cannot stop is about to get a new source anyway
+    }
+    if (s.disposed) return;
+    // 6. no screen may draw the old video once it is being released
+    const oldVideo = s.videoController;
+    if (oldVideo) {
+      s.setState(() => (s.videoController = null));
+      try {
+        await oldVideo.pause();
+      } catch {
+        // released next either way
+      }
+      if (s.disposed) return;
+      try {
+        await oldVideo.release();
+      } catch {
+        // nothing more can be done with it
+      }
+      if (s.disposed) return;
+      quietly(() => s.ports.pip.setAutoMode({ aspectRatio: PIP_ASPECT, autoEnter: false }));
+    }
+    // 7.
+    s.setState(() => (s.currentItem = entry));
+    // 8.
+    if (isVideo(entry)) {
+      try {
+        const player = s.ports.createVideo(mediaAddress(s, entry), VIDEO_OPTIONS);
+        s.videoController = player;
+        startVideo(s, player);
+      } catch {
+        // an address or player that cannot be made: nothing plays
+      }
+    } else {
+      await startAudio(s, entry);
+      if (s.disposed) return;
+    }
+    // 9.
+    try {
+      void s.updateColor(s.fixUrl(artworkOf(entry)));
+    } catch {
+      // the accent stays as it was
+    }
+  } finally {
+    // 10. every path gets here, so the guard is never left set
+    if (!s.disposed) s.later(() => (s.isSwitching = false), GUARD_MS);
+  }
+}
+
+/** Loads and starts an audio source; any failure, the time limit included, ends it quietly. */
+async function startAudio(s: KestroUltimateAppState, entry: MediaEntry): Promise<void> {
+  try {
+    const address = streamAddress(s, entry);
+    const item = mediaItemOf(s, entry, address);
+    const player = s.audioPlayer;
+    // Past the limit the player is stopped, which abandons the stalled load.
+    await withLimit(player.setSource(address, item), SOURCE_LIMIT_MS, s.ports.clock, () =>
+      quietly(() => player.stop()),
+    );
+    if (s.disposed) return;
+    quietly(() => player.play());
+    if (isRadio(entry)) {
+      const id = String(entry["id"]);
+      void s.updateRadioMeta(id);
+      s.radioMetaTimer = s.ports.clock.setInterval(() => {
+        if (!s.disposed) void s.updateRadioMeta(id);
+      }, RADIO_POLL_MS);
+    }
+  } catch {
+    // a dead stream or an address that does not parse: silence, no message
+  }
+}
+
+/** Connects the audio player's reports to the state: the playing flag, and the end of a track. */
+export function setupAudio(s: KestroUltimateAppState): void {
+  s.own(
+    s.audioPlayer.onPlaying((playing) => {
+      if (!s.disposed) s.setState(() => (s.isPlaying = playing));
+    }),
+  );
+  s.own(
+    s.audioPlayer.onProcessingState((state) => {
+      if (state !== "completed" || s.disposed) return;
+      if (s.isSwitching) return;
+      // a video's own end is seen by the video listener
+      if (isVideo(s.currentItem)) return;
+      s.playNext();
+    }),
+  );
+}
+
+function clampSeek(positionMs: number, durationMs: number | null): number {
+  const upper = durationMs != null && durationMs > 0 ? durationMs : Number.POSITIVE_INFINITY;
+  return Math.max(0, Math.min(upper, positionMs));
+}
+
+/** An action of the media notification, applied to the player of the current entry. */
+export function mediaControl(s: KestroUltimateAppState, action: MediaAction): void {
+  if (s.disposed) return;
+  if (action === "previoustrack") return s.playPrevious();
+  if (action === "nexttrack") return s.playNext();
+  if (isVideo(s.currentItem)) {
+    const video = s.videoController;
+    if (!video) return;
+    const v = video.value;
+    if (action === "play") quietly(() => video.play());
+    else if (action === "pause" || action === "stop") quietly(() => video.pause());
+    else {
+      const step = action === "seekforward" ? SEEK_STEP_MS : -SEEK_STEP_MS;
+      quietly(() => video.seekTo(clampSeek(v.positionMs + step, v.durationMs)));
+    }
+    return;
+  }
+  const audio = s.audioPlayer;
+  if (action === "play") quietly(() => audio.play());
+  else if (action === "pause") quietly(() => audio.pause());
+  else if (action === "stop") quietly(() => audio.stop());
+  else {
+    const step = action === "seekforward" ? SEEK_STEP_MS : -SEEK_STEP_MS;
+    quietly(() => audio.seek(clampSeek(audio.positionMs + step, audio.durationMs)));
+  }
+}

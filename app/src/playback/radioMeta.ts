@@ -1,6 +1,20 @@
+import { getRadioStats, readRadioMeta } from "../api/client";
 import type { KestroUltimateAppState } from "../shell/state";
 
-export async function updateRadioMeta(
-  _s: KestroUltimateAppState,
-  _stationId: string,
-): Promise<void> {}
+export const DEFAULT_NOW_PLAYING = "KESTRO RADIO LIVE";
+
+/** Asks for a station's title and history; every failure leaves the state as it was. */
+export async function updateRadioMeta(s: KestroUltimateAppState, stationId: string): Promise<void> {
+  try {
+    const answer = await getRadioStats(s.settings.radioProxyBase, s.ports.fetch, stationId);
+    if (answer.status !== 200) return;
+    const meta = readRadioMeta(answer.body);
+    if (!meta || s.disposed) return;
+    s.setState(() => {
+      s.nowPlaying = meta.now_playing ?? DEFAULT_NOW_PLAYING;
+      s.stationHistory = meta.history ? [...meta.history] : [];
+    });
+  } catch {
+    // no connection or a broken one: the next poll tries again
+  }
+}

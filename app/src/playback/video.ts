@@ -1,7 +1,44 @@
-import type { LifecycleState } from "../platform/ports";
+import { quietly } from "../api/limit";
+import type { LifecycleState, VideoPlayerPort } from "../platform/ports";
 import type { KestroUltimateAppState } from "../shell/state";
+import { isVideo } from "../shell/types";
 
-export function didChangeAppLifecycleState(
-  _s: KestroUltimateAppState,
-  _state: LifecycleState,
-): void {}
+export const PIP_ASPECT = [16, 9] as const;
+
+/** Starts a new video player's initialisation; the start step runs when it completes. */
+export function startVideo(s: KestroUltimateAppState, player: VideoPlayerPort): void {
+  player.initialize().then(
+    () => videoStartStep(s, player),
+    () => undefined, // a failed initialisation leaves the player silent until the next switch
+  );
+}
+
+/** Runs when a video player has initialised: only the current one is started and listened to. */
+export function videoStartStep(s: KestroUltimateAppState, player: VideoPlayerPort): void {
+  if (s.disposed || s.videoController !== player) return;
+  s.setState();
+  quietly(() => player.play());
+  player.addListener(() => videoListener(s, player));
+  quietly(() => s.ports.pip.setAutoMode({ aspectRatio: PIP_ASPECT, autoEnter: true }));
+}
+
+/** The shortest clip, in whole seconds, that moves on by itself at its end. */
+const SHORTEST_ADVANCING_S = 2;
+
+function videoListener(s: KestroUltimateAppState, player: VideoPlayerPort): void {
+  if (s.disposed || s.videoController !== player) return;
+  const v = player.value;
+  s.setState(() => (s.isPlaying = v.playing));
+  const ended =
+    v.initialized &&
+    !v.playing &&
+    Math.floor(v.durationMs / 1000) >= SHORTEST_ADVANCING_S &&
+    v.positionMs >= v.durationMs;
+  if (ended && !s.isSwitching) s.playNext();
+}
+
+/** Leaving the app while a video plays asks for picture-in-picture at once. */
+export function didChangeAppLifecycleState(s: KestroUltimateAppState, state: LifecycleState): void {
+  if (state !== "inactive" || !s.isPlaying || !isVideo(s.currentItem)) return;
+  quietly(() => s.ports.pip.enterNow({ aspectRatio: PIP_ASPECT, autoEnter: false }));
+}

@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred, json } from "../platform/fakes";
+import { makeState, settle } from "../playback/testState";
+
+describe("fetchLibrary", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("stores the list or ends loading with an empty library", async () => {
+    const entries = [{ url: "a.mp3", t: "a", n: "A", cat: "Pop" }, { url: "b.mp4" }];
+    const cases: Array<[string, () => Response | Promise<Response>, unknown[]]> = [
+      ["entries, kept as sent", () => json({ all: entries, extra: 1 }), entries],
+      ["empty", () => json({ all: [] }), []],
+      ["500", () => json({ all: entries }, 500), []],
+      ["a list", () => json([entries]), []],
+      ["no all", () => json({ items: entries }), []],
+      ["not JSON", () => new Response("oops", { status: 200 }), []],
+      ["network", () => Promise.reject(new TypeError("offline")), []],
+    ];
+    for (const [name, answer, expected] of cases) {
+      const { s, ports } = makeState();
+      ports.http.handler = answer;
+      await s.fetchLibrary();
+      expect([name, s.libraryLoading, s.libraryItems]).toEqual([name, false, expected]);
+      expect(ports.http.requests.map((r) => r.url)).toEqual([
+        "https://kestro.example/mobile_api.php",
+      ]);
+    }
+  });
+
+  it("ends loading after 15 s and ignores a late answer, also one stalled in its body", async () => {
+    for (const stallBody of [false, true]) {
+      const { s, ports } = makeState();
+      const late = deferred<Response>();
+      let signal: AbortSignal | undefined;
+      ports.http.handler = (_url, init) => {
+        signal = init.signal ?? undefined;
+        if (!stallBody) return late.promise;
+        // headers arrive, the body never does
+        const body = new ReadableStream<Uint8Array>({ start() {} });
+        return new Response(body, { status: 200 });
+      };
+      void s.fetchLibrary();
+      await settle(14_999);
+      expect(s.libraryLoading).toBe(true);
+      await settle(1);
+      expect(s.libraryLoading).toBe(false);
+      expect(signal?.aborted).toBe(true);
+      late.resolve(json({ all: [{ url: "x" }] }));
+      await settle();
+      expect(s.libraryItems).toEqual([]);
+    }
+  });
+
+  it("drops the outcome once the state is released", async () => {
+    const { s, ports } = makeState();
+    const answer = deferred<Response>();
+    ports.http.handler = () => answer.promise;
+    void s.fetchLibrary();
+    s.dispose();
+    answer.resolve(json({ all: [{ url: "x" }] }));
+    await settle();
+    expect([s.libraryLoading, s.libraryItems]).toEqual([true, []]);
+  });
+});

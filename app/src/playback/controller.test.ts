@@ -1,0 +1,302 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred, json } from "../platform/fakes";
+import { BASE, RADIO, clip, makeState, playAndSettle, settle, track } from "./testState";
+
+const jazz = { id: "jazz", name: "JAZZ", img: `${BASE}radio/logos/jazz.png` };
+const rock = { id: "rock", name: "ROCK", img: `${BASE}radio/logos/rock.png` };
+
+describe("handlePlayback", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("refuses a second switch until 600 ms after the first has finished", async () => {
+    const { s, ports } = make();
+    void s.handlePlayback(jazz, false);
+    void s.handlePlayback(rock, false); // a quick second tap
+    await settle();
+    expect(s.currentItem).toBe(jazz);
+    await settle(599);
+    void s.handlePlayback(rock, false);
+    await settle();
+    expect(s.currentItem).toBe(jazz);
+    await settle(1);
+    void s.handlePlayback(rock, false);
+    await settle();
+    expect(s.currentItem).toBe(rock);
+    expect(ports.audio.calls.filter((c) => c.startsWith("setSource"))).toEqual([
+      `setSource ${RADIO}proxy_radio.php?station=jazz`,
+      `setSource ${RADIO}proxy_radio.php?station=rock`,
+    ]);
+  });
+
+  it("keeps the history by address", async () => {
+    const a = track("a");
+    const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, number]> = [
+      ["same url again", a, { ...a }, 0],
+      ["station to station", jazz, rock, 0],
+      ["track to station", a, jazz, 1],
+      ["station to track", jazz, a, 1],
+      ["track to clip", a, clip("c"), 1],
+    ];
+    for (const [name, first, second, grows] of cases) {
+      const { s } = make();
+      await playAndSettle(s, first);
+      await playAndSettle(s, second);
+      expect([name, s.backStack]).toEqual([name, grows ? [first] : []]);
+    }
+  });
+
+  it("restarts the entry that plays now from its source", async () => {
+    const { s, ports } = make();
+    const a = track("a");
+    await playAndSettle(s, a);
+    await playAndSettle(s, a);
+    expect(ports.audio.calls).toEqual([
+      "stop",
+      `setSource ${BASE}media/a.mp3`,
+      "play",
+      "stop",
+      `setSource ${BASE}media/a.mp3`,
+      "play",
+    ]);
+  });
+
+  it("keeps or empties the queue and the open playlist by kind and origin", async () => {
+    const cases: Array<[string, Record<string, unknown>, boolean, boolean]> = [
+      ["station", jazz, false, true],
+      ["library track", track("x"), false, false],
+      ["queue track", track("x"), true, true],
+      ["tv channel", clip("tv", { url: `${BASE}tv/kestro-tv/live.m3u8` }), false, false],
+    ];
+    for (const [name, entry, fromQueue, kept] of cases) {
+      const { s } = make();
+      const queue = [track("q1"), track("q2")];
+      s.queue = queue;
+      s.openPlaylist = { id: 1, name: "Lista" };
+      await playAndSettle(s, entry, fromQueue);
+      expect([name, s.queue.length, s.openPlaylist != null]).toEqual([name, kept ? 2 : 0, kept]);
+    }
+  });
+
+  it("hands the audio player the stream with its notification item", async () => {
+    const { s, ports } = make();
+    await playAndSettle(s, jazz);
+    await playAndSettle(s, { url: "/m/x.mp3" });
+    await playAndSettle(s, { url: "https://cdn.example/y.mp3", n: "Y", img: "i/y.png" });
+    expect(ports.audio.items).toEqual([
+      {
+        id: `${RADIO}proxy_radio.php?station=jazz`,
+        title: "Kestro",
+        artUri: jazz.img,
+        playable: true,
+      },
+      {
+        id: `${BASE}m/x.mp3`,
+        title: "Kestro",
+        artUri: `${BASE}themes/covers/default.jpg`,
+        playable: true,
+      },
+      { id: "https://cdn.example/y.mp3", title: "Y", artUri: `${BASE}i/y.png`, playable: true },
+    ]);
+    // the accent follows the artwork of each entry
+    expect(ports.paletteFake.requests).toEqual([
+      jazz.img,
+      `${BASE}themes/covers/default.jpg`,
+      `${BASE}i/y.png`,
+    ]);
+  });
+
+  it("leaves a failing source current and silent, and releases the guard", async () => {
+    const { s, ports } = make();
+    ports.paletteFake.colours.set(`${BASE}covers/dead.jpg`, "#00ff00");
+    ports.audio.failNextLoad = true;
+    await playAndSettle(s, track("dead"));
+    expect(s.currentItem?.["n"]).toBe("dead");
+    expect(ports.audio.calls).not.toContain("play");
+    expect(s.isPlaying).toBe(false);
+    expect(s.message).toBe(null);
+    expect(s.accentColor).toBe("#00ff00");
+    expect(s.isSwitching).toBe(false);
+  });
+
+  it("abandons a source that has not loaded within 15 s", async () => {
+    const { s, ports } = make();
+    ports.audio.pendingLoad = deferred();
+    void s.handlePlayback(jazz, false);
+    await settle(14_999);
+    expect(s.isSwitching).toBe(true);
+    await settle(1);
+    expect(ports.audio.calls.at(-1)).toBe("stop");
+    await settle(600);
+    expect(s.isSwitching).toBe(false);
+    // the stalled stream loading late starts nothing and polls nothing
+    ports.audio.pendingLoad.resolve();
+    await settle(20_000);
+    expect(ports.audio.calls).not.toContain("play");
+    expect(ports.http.requests).toEqual([]);
+    // and the next tap switches
+    ports.audio.pendingLoad = null;
+    await playAndSettle(s, rock);
+    expect(s.currentItem).toBe(rock);
+    expect(ports.audio.calls.at(-1)).toBe("play");
+  });
+
+  it("polls a station's statistics once loaded and every 15 s until the next switch", async () => {
+    const { s, ports } = make();
+    ports.http.handler = () => json({ now_playing: "T", history: [] });
+    const stats = () => ports.http.requests.map((r) => r.url);
+    await playAndSettle(s, jazz);
+    expect(stats()).toEqual([`${RADIO}proxy_stats.php?station=jazz`]);
+    await settle(30_000);
+    expect(stats()).toHaveLength(3);
+    await playAndSettle(s, rock);
+    await settle(15_000);
+    expect(stats().slice(3)).toEqual([
+      `${RADIO}proxy_stats.php?station=rock`,
+      `${RADIO}proxy_stats.php?station=rock`,
+    ]);
+    await playAndSettle(s, track("a"));
+    await settle(60_000);
+    expect(stats()).toHaveLength(5);
+  });
+
+  it("stops polling once the state is released", async () => {
+    const { s, ports } = make();
+    ports.http.handler = () => json({ now_playing: "T", history: [] });
+    await playAndSettle(s, jazz);
+    s.dispose();
+    await settle(60_000);
+    expect(ports.http.requests).toHaveLength(1);
+  });
+
+  it("drops the old video before the new entry and switches automatic PiP off", async () => {
+    const { s, ports } = make();
+    await playAndSettle(s, clip("c1"));
+    const old = ports.videos[0];
+    old?.finishInit();
+    await settle();
+    let seenWhileReleasing: unknown = "unset";
+    const release = old!.release.bind(old);
+    old!.release = async () => {
+      seenWhileReleasing = s.videoController;
+      return release();
+    };
+    await playAndSettle(s, jazz);
+    expect(seenWhileReleasing).toBe(null);
+    expect(old?.calls).toEqual(["initialize", "play", "pause", "release"]);
+    expect(
+      ports.pipFake.calls.map((c) => ("request" in c ? [c.op, c.request.autoEnter] : [])),
+    ).toEqual([
+      ["auto", true],
+      ["auto", false],
+    ]);
+    expect(s.videoController).toBe(null);
+  });
+
+  it("goes on to step 10 when the ports fail", async () => {
+    const { s, ports } = make();
+    await playAndSettle(s, clip("c1"));
+    ports.videos[0]!.pause = () => Promise.reject(new Error("gone"));
+    ports.audio.stop = () => Promise.reject(new Error("gone"));
+    ports.pipFake.fail = true;
+    await playAndSettle(s, track("a"));
+    expect(s.currentItem?.["n"]).toBe("a");
+    expect(ports.videos[0]?.released).toBe(true);
+    await playAndSettle(s, { url: 42 }); // an address that is not text
+    expect(s.currentItem).toEqual({ url: 42 });
+    expect(s.isSwitching).toBe(false);
+  });
+});
+
+describe("setupAudio", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("mirrors the playing flag until the state is released", async () => {
+    const { s, ports } = make();
+    s.setupAudio();
+    await playAndSettle(s, track("a"));
+    expect(s.isPlaying).toBe(true);
+    ports.audio.reportState("completed"); // nothing to follow: still playing at the end
+    expect(s.isPlaying).toBe(true);
+    ports.audio.reportPlaying(false);
+    expect(s.isPlaying).toBe(false);
+    s.dispose();
+    ports.audio.reportPlaying(true);
+    expect(s.isPlaying).toBe(false);
+  });
+
+  it("plays the next entry when a track ends, unless a switch is under way or a video is current", async () => {
+    const { s, ports } = make();
+    s.setupAudio();
+    const [a, b] = [track("a"), track("b")];
+    s.queue = [a, b];
+    await playAndSettle(s, a, true);
+    ports.audio.reportState("completed");
+    await settle();
+    expect(s.currentItem).toBe(b);
+    // an end within the guard period is ignored
+    ports.audio.reportState("completed");
+    await settle();
+    expect(s.currentItem).toBe(b);
+    await settle(600);
+    await playAndSettle(s, clip("c"));
+    ports.audio.reportState("completed");
+    await settle();
+    expect(s.currentItem?.["n"]).toBe("c");
+  });
+});
+
+describe("mediaControl", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("acts on the player of the current entry's kind", async () => {
+    const { s, ports } = make();
+    await playAndSettle(s, track("a"));
+    ports.audio.durationMs = 30_000;
+    ports.audio.positionMs = 25_000;
+    ports.audio.calls = [];
+    for (const a of ["pause", "play", "seekforward", "seekbackward", "stop"] as const)
+      s.mediaControl(a);
+    ports.audio.positionMs = 4_000;
+    s.mediaControl("seekbackward");
+    await settle();
+    expect(ports.audio.calls).toEqual([
+      "pause",
+      "play",
+      "seek 30000",
+      "seek 20000",
+      "stop",
+      "seek 0",
+    ]);
+
+    await playAndSettle(s, clip("c"));
+    const video = ports.videos[0]!;
+    video.finishInit(1280, 720, 60_000);
+    await settle();
+    video.update({ positionMs: 5_000 });
+    video.calls = [];
+    ports.audio.calls = [];
+    for (const a of ["pause", "play", "seekforward"] as const) s.mediaControl(a);
+    await settle();
+    expect(video.calls).toEqual(["pause", "play", "seekTo 15000"]);
+    expect(ports.audio.calls).toEqual([]);
+  });
+
+  it("moves through the history and the queue", async () => {
+    const { s } = make();
+    const [a, b] = [track("a"), track("b")];
+    await playAndSettle(s, a);
+    await playAndSettle(s, b);
+    s.mediaControl("previoustrack");
+    await settle(600);
+    expect(s.currentItem).toBe(a);
+    s.queue = [a, b];
+    s.mediaControl("nexttrack");
+    await settle(600);
+    expect(s.currentItem).toBe(b);
+  });
+});
+
+const make = () => makeState();

@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clip, makeState, playAndSettle, settle, track } from "./testState";
+
+describe("video session", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("moves on at the end of a clip of 2 s but not of 1.5 s", async () => {
+    const cases: Array<[number, boolean]> = [
+      [1_500, false],
+      [1_999, false],
+      [2_000, true],
+    ];
+    for (const [durationMs, advances] of cases) {
+      const { s, ports } = makeState();
+      const [first, second] = [clip("first"), clip("second")];
+      s.queue = [first, second];
+      await playAndSettle(s, first, true);
+      const v = ports.videos[0]!;
+      v.finishInit(1280, 720, durationMs);
+      await settle();
+      expect(s.isPlaying).toBe(false);
+      v.update({ positionMs: durationMs / 2 });
+      expect(s.isPlaying).toBe(true);
+      v.update({ playing: false }); // a pause in the middle changes only the flag
+      expect(s.isPlaying).toBe(false);
+      await settle();
+      expect(s.currentItem).toBe(first);
+      v.update({ playing: false, positionMs: durationMs });
+      v.update({ playing: false, positionMs: durationMs }); // a repeated report of the end
+      await settle(600);
+      expect([durationMs, s.currentItem]).toEqual([durationMs, advances ? second : first]);
+      expect(ports.videos).toHaveLength(advances ? 2 : 1);
+    }
+  });
+
+  it("never starts a player whose initialisation completes after a switch dropped it", async () => {
+    const { s, ports } = makeState();
+    await playAndSettle(s, clip("one"));
+    await playAndSettle(s, clip("two"));
+    const [one, two] = ports.videos;
+    two!.finishInit();
+    one!.finishInit();
+    await settle();
+    expect(one!.calls).toEqual(["initialize", "pause", "release"]);
+    expect(one!.listenerCount).toBe(0);
+    expect(two!.calls).toEqual(["initialize", "play"]);
+    expect(two!.listenerCount).toBe(1);
+    expect(ports.pipFake.calls.filter((c) => c.op === "auto" && c.request.autoEnter)).toHaveLength(
+      1,
+    );
+  });
+
+  it("asks for picture-in-picture on leaving the app only while a video plays", async () => {
+    const cases: Array<[string, Record<string, unknown>, boolean, boolean]> = [
+      ["playing clip", clip("c"), true, true],
+      ["paused clip", clip("c"), false, false],
+      ["playing track", track("t"), true, false],
+    ];
+    for (const [name, entry, playing, asks] of cases) {
+      const { s, ports } = makeState();
+      s.initState();
+      await playAndSettle(s, entry);
+      const v = ports.videos[0];
+      if (v) {
+        v.finishInit();
+        await settle();
+        v.update({ playing, positionMs: 1_000 }); // the player's next report
+      } else if (!playing) ports.audio.reportPlaying(false);
+      ports.pipFake.fail = true; // a refusal is ignored
+      ports.lifecycleFake.emit("hidden");
+      ports.lifecycleFake.emit("inactive");
+      const entered = ports.pipFake.calls.filter((c) => c.op === "enter");
+      expect([name, entered.length]).toEqual([name, asks ? 1 : 0]);
+      if (asks)
+        expect(entered[0]).toEqual({
+          op: "enter",
+          request: { aspectRatio: [16, 9], autoEnter: false },
+        });
+    }
+  });
+
+  it("turns automatic picture-in-picture on for a clip and off when a station follows", async () => {
+    const { s, ports } = makeState();
+    await playAndSettle(s, clip("c"));
+    ports.videos[0]!.finishInit();
+    await settle();
+    await playAndSettle(s, { id: "jazz", name: "JAZZ", img: "x" });
+    expect(ports.pipFake.calls).toEqual([
+      { op: "auto", request: { aspectRatio: [16, 9], autoEnter: true } },
+      { op: "auto", request: { aspectRatio: [16, 9], autoEnter: false } },
+    ]);
+    expect(ports.videos[0]!.options).toEqual({
+      allowBackgroundPlayback: true,
+      mixWithOthers: false,
+    });
+  });
+
+  it("ignores reports after the state is released", async () => {
+    const { s, ports } = makeState();
+    await playAndSettle(s, clip("c"));
+    const v = ports.videos[0]!;
+    v.finishInit();
+    await settle();
+    s.dispose();
+    v.update({ playing: true });
+    expect(s.isPlaying).toBe(false);
+  });
+});
