@@ -1,0 +1,57 @@
+import { artworkOf, isRadio, isVideo, text } from "../shell/types";
+import { useAppState } from "../shell/useAppState";
+import { Artwork } from "../ui/Artwork";
+import { Icon } from "../ui/icons";
+import { Marquee } from "../ui/Marquee";
+import "./mini-player.css";
+
+/** The bar under the tabs: what plays, play/pause, and a way into the full player. */
+export function MiniPlayer() {
+  const s = useAppState();
+  const entry = s.currentItem;
+  if (!entry) return null;
+
+  const title = isRadio(entry) ? s.nowPlaying : (text(entry, "n") ?? "");
+  const subtitle = text(entry, "cat") ?? "";
+  const playing = s.isPlaying;
+
+  // The icon follows the player's own report; the press only asks the player.
+  const togglePlay = () => {
+    if (isVideo(entry)) {
+      const video = s.videoController;
+      if (!video) return;
+      void (playing ? video.pause() : video.play()).catch(() => undefined);
+    } else {
+      void (playing ? s.audioPlayer.pause() : s.audioPlayer.play()).catch(() => undefined);
+    }
+  };
+
+  return (
+    <div className="mini-player">
+      <button
+        type="button"
+        className="mini-player-open"
+        aria-label="Otwórz odtwarzacz"
+        onClick={() => s.setState(() => (s.fullPlayerOpen = true))}
+      />
+      <Artwork
+        className="mini-player-art"
+        src={s.fixUrl(artworkOf(entry))}
+        fit="cover"
+        radius={15}
+      />
+      <span className="mini-player-text">
+        <Marquee className="mini-player-title" text={title} />
+        <span className="mini-player-cat">{subtitle}</span>
+      </span>
+      <button
+        type="button"
+        className="icon-button mini-player-toggle"
+        aria-label={playing ? "Wstrzymaj" : "Odtwórz"}
+        onClick={togglePlay}
+      >
+        <Icon name={playing ? "pauseCircle" : "playCircle"} size={45} color="#fff" />
+      </button>
+    </div>
+  );
+}

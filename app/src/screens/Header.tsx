@@ -1,0 +1,44 @@
+import { useState } from "react";
+import { useAppState } from "../shell/useAppState";
+import { Icon } from "../ui/icons";
+
+/** The header row: menu, logo, and the user's name. */
+export function Header() {
+  const s = useAppState();
+  const logo = `${s.baseUrl}logo/kestro_font.png`;
+  const [failedLogo, setFailedLogo] = useState<string | null>(null);
+
+  return (
+    <header className="main-header">
+      <button
+        type="button"
+        className="icon-button header-menu"
+        aria-label="Menu"
+        onClick={() => s.openDrawer()}
+      >
+        <Icon name="menu" color="#fff" />
+      </button>
+      {failedLogo === logo ? (
+        <span className="header-logo-text">KESTRO</span>
+      ) : (
+        <img
+          className="header-logo"
+          src={logo}
+          alt="KESTRO"
+          height={35}
+          onError={() => setFailedLogo(logo)}
+        />
+      )}
+      <button
+        type="button"
+        className="header-user"
+        onClick={() => (s.isLoggedIn ? s.openDrawer() : s.showAuth())}
+      >
+        {s.userRole === "owner" && (
+          <Icon name="verified" size={16} color="var(--accent)" className="header-badge" />
+        )}
+        <span className="header-user-name">{s.userName}</span>
+      </button>
+    </header>
+  );
+}

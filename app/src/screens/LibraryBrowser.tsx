@@ -1,0 +1,161 @@
+import { useMemo } from "react";
+import type { KestroUltimateAppState } from "../shell/state";
+import { has, text, type MediaEntry } from "../shell/types";
+import { useAppState } from "../shell/useAppState";
+import { Artwork } from "../ui/Artwork";
+import { Icon } from "../ui/icons";
+import { categoriesOf, entriesOf } from "./categories";
+import { VirtualList } from "./VirtualList";
+import "./library.css";
+
+const CARD_HEIGHT = 74; // 64 card + 10 between cards
+const ROW_HEIGHT = 76; // 66 row + 5 above and below
+
+function playlistItems(s: KestroUltimateAppState): MediaEntry[] | null {
+  const playlist = s.openPlaylist;
+  if (!playlist || !has(playlist, "items")) return null;
+  const items = playlist["items"];
+  return Array.isArray(items) ? (items as MediaEntry[]) : [];
+}
+
+function BackRow({ label, onBack }: { label: string; onBack: () => void }) {
+  return (
+    <button type="button" className="library-back" onClick={onBack} aria-label={`Wróć: ${label}`}>
+      <Icon name="arrowBack" color="#fff" />
+      <span className="library-back-text">{label}</span>
+    </button>
+  );
+}
+
+/** The page of a library tab for one kind: "v" clips, "a" tracks. */
+export function LibraryBrowser({ kind }: { kind: "v" | "a" }) {
+  const s = useAppState();
+  const items = s.libraryItems;
+  const category = s.selectedCategory;
+  const categories = useMemo(() => categoriesOf(items, kind), [items, kind]);
+  const inCategory = useMemo(
+    () => (category == null ? [] : entriesOf(items, kind, category)),
+    [items, kind, category],
+  );
+
+  if (s.libraryLoading) {
+    return (
+      <div className="library-loading">
+        <span className="spinner" role="progressbar" aria-label="Ładowanie" />
+      </div>
+    );
+  }
+
+  const playlist = playlistItems(s);
+  if (playlist) {
+    return (
+      <div className="library-view">
+        <BackRow
+          label={`PLAYLISTA: ${text(s.openPlaylist, "name") ?? ""}`}
+          onBack={() => s.setState(() => (s.openPlaylist = null))}
+        />
+        <MediaList entries={playlist} />
+      </div>
+    );
+  }
+
+  if (category == null) {
+    return (
+      <VirtualList
+        className="category-list"
+        label="Kategorie"
+        items={categories}
+        itemHeight={CARD_HEIGHT}
+        paddingTop={15}
+        paddingBottom={5}
+        render={(cat) => (
+          <button
+            type="button"
+            className="category-card"
+            onClick={() => s.setState(() => (s.selectedCategory = cat))}
+          >
+            <Icon name="folder" color="var(--accent)" />
+            <span className="category-name">{cat}</span>
+            <Icon name="chevronRight" color="rgba(255,255,255,0.24)" />
+          </button>
+        )}
+      />
+    );
+  }
+
+  return (
+    <div className="library-view">
+      <BackRow label={category} onBack={() => s.setState(() => (s.selectedCategory = null))} />
+      <MediaList entries={inCategory} />
+    </div>
+  );
+}
+
+/** The entry rows of a category or a playlist, built as they scroll into view. */
+export function MediaList({ entries }: { entries: readonly MediaEntry[] }) {
+  const s = useAppState();
+  const currentUrl = s.currentItem ? s.currentItem["url"] : undefined;
+
+  const play = (entry: MediaEntry) => {
+    const fromPlaylist = playlistItems(s);
+    // The queue is a copy: later changes of the playlist do not reach it.
+    if (s.openPlaylist) s.queue = [...(fromPlaylist ?? [])];
+    void s.handlePlayback(entry, !!s.openPlaylist);
+  };
+
+  return (
+    <VirtualList
+      className="media-list"
+      label="Utwory"
+      items={entries}
+      itemHeight={ROW_HEIGHT}
+      paddingBottom={10}
+      render={(entry) => {
+        const url = entry["url"];
+        const current = s.currentItem != null && url === currentUrl;
+        const favourite = typeof url === "string" && s.favourites.includes(url);
+        const title = text(entry, "n") ?? "";
+        return (
+          <div className={`media-row${current ? " is-current" : ""}`} data-current={current}>
+            <button
+              type="button"
+              className="media-row-play"
+              aria-label={`Odtwórz ${title}`}
+              aria-current={current || undefined}
+              onClick={() => play(entry)}
+            />
+            <Artwork
+              className="media-row-art"
+              src={s.fixUrl(text(entry, "thumb"))}
+              fit="cover"
+              radius={8}
+              fallback="note"
+              lazy
+            />
+            <span className="media-row-text">
+              <span className="media-row-title">{title}</span>
+              <span className="media-row-cat">{text(entry, "cat") ?? ""}</span>
+            </span>
+            <button
+              type="button"
+              className="icon-button media-row-add"
+              aria-label="Dodaj do playlisty"
+              onClick={() => s.addToPlaylistDialog(entry)}
+            >
+              <Icon name="playlistAdd" size={20} />
+            </button>
+            <button
+              type="button"
+              className={`icon-button media-row-fav${favourite ? " is-fav" : ""}`}
+              aria-label={favourite ? "Usuń z ulubionych" : "Dodaj do ulubionych"}
+              aria-pressed={favourite}
+              onClick={() => void s.toggleFav(entry)}
+            >
+              <Icon name={favourite ? "favorite" : "favoriteBorder"} size={20} />
+            </button>
+          </div>
+        );
+      }}
+    />
+  );
+}

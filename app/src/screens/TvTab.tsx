@@ -1,0 +1,39 @@
+import type { MediaEntry, TvChannel } from "../shell/types";
+import { useAppState } from "../shell/useAppState";
+import { Artwork } from "../ui/Artwork";
+import "./tiles.css";
+
+/** The video entry of a channel, made afresh for every tap. */
+export function tvEntry(channel: TvChannel): MediaEntry {
+  return { t: "v", n: channel.name, url: channel.url, thumb: channel.img };
+}
+
+/** The TV tab: one tile per channel, the playing one marked by its title. */
+export function TvTab() {
+  const s = useAppState();
+  const currentTitle = s.currentItem?.["n"];
+  return (
+    <div className="tile-page">
+      <div className="tile-grid tv-grid">
+        {s.tvChannels.map((channel) => {
+          const current = s.currentItem != null && currentTitle === channel.name;
+          return (
+            <button
+              key={channel.url}
+              type="button"
+              className={`tile tv-tile${current ? " is-current" : ""}`}
+              aria-current={current || undefined}
+              onClick={() => void s.handlePlayback(tvEntry(channel))}
+            >
+              <span className="tile-box">
+                <Artwork src={channel.img} fit="cover" radius={12} />
+              </span>
+              <span className="tile-name tv-name">{channel.name}</span>
+            </button>
+          );
+        })}
+      </div>
+      <div className="tile-page-end" />
+    </div>
+  );
+}
