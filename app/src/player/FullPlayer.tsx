@@ -1,4 +1,198 @@
-/** The now-playing overlay. */
+import { useCallback, useReducer, useState, useSyncExternalStore, type CSSProperties } from "react";
+import type { VideoPlayerPort } from "../platform/ports";
+import type { KestroUltimateAppState } from "../shell/state";
+import { artworkOf, has, isRadio, isVideo, text, type MediaEntry } from "../shell/types";
+import { useAppState } from "../shell/useAppState";
+import { Artwork } from "../ui/Artwork";
+import { Icon } from "../ui/icons";
+import { videoAspectRatio, VideoSurface } from "../ui/VideoSurface";
+import { openFullScreenVideoPage } from "./FullScreenVideoPage";
+import { PositionDisplay } from "./PositionDisplay";
+import { EMPTY_UP_NEXT, nextUpNext, type UpNext } from "./upNext";
+import "./player.css";
+
+/** The now-playing overlay over the whole main screen. */
 export function FullPlayer() {
-  return null;
+  const s = useAppState();
+  const entry = s.currentItem;
+  // The overlay's own redraw, for changes that only it shows.
+  const [, redrawOverlay] = useReducer((n: number) => n + 1, 0);
+
+  // Drawn once per current entry; a fresh overlay starts from an empty list.
+  const [upNextState, setUpNext] = useState<UpNext>(EMPTY_UP_NEXT);
+  let upNext = upNextState;
+  if (entry) {
+    upNext = nextUpNext(upNextState, entry, s.libraryItems, s.ports.random);
+    if (upNext !== upNextState) setUpNext(upNext);
+  }
+  if (!entry) return null;
+
+  // The values the buttons act on, as taken at this redraw.
+  const videoFlag = isVideo(entry);
+  const video = s.videoController;
+  const audio = s.audioPlayer;
+  const showVideo = videoFlag && video !== null && video.value.initialized;
+  const artwork = s.fixUrl(artworkOf(entry));
+  const accent = s.accentColor;
+  const hasCategory = has(entry, "cat");
+  const title = isRadio(entry) ? s.nowPlaying : (text(entry, "n") ?? "");
+
+  const playPause = () => {
+    const playing = s.isPlaying;
+    if (videoFlag) {
+      if (video) void (playing ? video.pause() : video.play()).catch(() => undefined);
+    } else {
+      void (playing ? audio.pause() : audio.play()).catch(() => undefined);
+    }
+    redrawOverlay();
+  };
+  const toggleShuffle = () => {
+    // Takes effect at the next "next"; only the overlay shows it.
+    s.shuffle = !s.shuffle;
+    redrawOverlay();
+  };
+
+  return (
+    <div className="full-player" style={{ "--accent": accent } as CSSProperties}>
+      <Artwork className="full-player-backdrop" src={artwork} fit="cover" />
+      <div className="full-player-veil" />
+      <div className="full-player-scroll">
+        <div className="full-player-content">
+          {showVideo ? (
+            <VideoArea state={s} video={video} />
+          ) : (
+            <Artwork className="full-player-art" src={artwork} fit="cover" radius={20} />
+          )}
+          <h2 className="full-player-title">{title}</h2>
+          <div className="full-player-category-row">
+            <span className="full-player-category" style={{ color: accent }}>
+              {text(entry, "cat") ?? ""}
+            </span>
+            <button
+              type="button"
+              className="icon-button full-player-add"
+              aria-label="Dodaj do playlisty"
+              onClick={() => s.addToPlaylistDialog(entry)}
+            >
+              <Icon name="playlistAdd" size={24} color="rgba(255,255,255,0.7)" />
+            </button>
+            <button
+              type="button"
+              className="icon-button full-player-shuffle"
+              aria-label="Losowo"
+              aria-pressed={s.shuffle}
+              onClick={toggleShuffle}
+            >
+              <Icon
+                name="shuffle"
+                size={24}
+                color={s.shuffle ? accent : "rgba(255,255,255,0.24)"}
+              />
+            </button>
+          </div>
+          <div className="full-player-position">
+            <PositionDisplay
+              isVideoEntry={videoFlag}
+              video={video}
+              audio={audio}
+              accentColor={accent}
+            />
+          </div>
+          <div className="full-player-controls">
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Poprzedni"
+              onClick={() => s.playPrevious()}
+            >
+              <Icon name="skipPrevious" size={40} color="#fff" />
+            </button>
+            <button
+              type="button"
+              className="icon-button full-player-toggle"
+              aria-label={s.isPlaying ? "Wstrzymaj" : "Odtwórz"}
+              onClick={playPause}
+            >
+              <Icon name={s.isPlaying ? "pauseCircle" : "playCircle"} size={75} color="#fff" />
+            </button>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Następny"
+              onClick={() => s.playNext()}
+            >
+              <Icon name="skipNext" size={40} color="#fff" />
+            </button>
+          </div>
+          {hasCategory && upNext.list.length > 0 && (
+            <section className="full-player-up-next" aria-labelledby="up-next-heading">
+              <h3 id="up-next-heading" className="full-player-up-next-heading">
+                NASTĘPNIE ODTWARZANE
+              </h3>
+              <ul className="up-next-list">
+                {upNext.list.map((item, i) => (
+                  <UpNextRow key={i} state={s} entry={item} accent={accent} />
+                ))}
+              </ul>
+            </section>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The video at its aspect ratio with the full-screen button, in a layer of its own. */
+function VideoArea({ state, video }: { state: KestroUltimateAppState; video: VideoPlayerPort }) {
+  // Redraws when the video's size changes, not at every frame of it.
+  const subscribe = useCallback((onChange: () => void) => video.addListener(onChange), [video]);
+  const ratio = useSyncExternalStore(subscribe, () => videoAspectRatio(video));
+  return (
+    <div className="full-player-video" style={{ aspectRatio: ratio }}>
+      <VideoSurface player={video} />
+      <button
+        type="button"
+        className="icon-button full-player-fullscreen"
+        aria-label="Pełny ekran"
+        onClick={() => openFullScreenVideoPage(state, video)}
+      >
+        <Icon name="fullscreen" size={30} color="#fff" />
+      </button>
+    </div>
+  );
+}
+
+function UpNextRow({
+  state,
+  entry,
+  accent,
+}: {
+  state: KestroUltimateAppState;
+  entry: MediaEntry;
+  accent: string;
+}) {
+  return (
+    <li>
+      <button
+        type="button"
+        className="up-next-row"
+        onClick={() => void state.handlePlayback(entry)}
+      >
+        <Artwork
+          className="up-next-art"
+          src={state.fixUrl(artworkOf(entry))}
+          fit="cover"
+          radius={8}
+          fallback="note"
+          lazy
+        />
+        <span className="up-next-text">
+          <span className="up-next-title">{text(entry, "n") ?? ""}</span>
+          <span className="up-next-cat" style={{ color: accent }}>
+            {text(entry, "cat") ?? ""}
+          </span>
+        </span>
+      </button>
+    </li>
+  );
 }
