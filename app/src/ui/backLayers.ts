@@ -12,12 +12,18 @@ interface Layer {
 const layers: Layer[] = [];
 let nextId = 1;
 let pendingPops = 0;
+// Entries of layers opened while our own back() was still on its way: the browser fixes the
+// target of back() when it is called, so an entry pushed before it lands would be skipped over.
+const pushesWaiting: number[] = [];
 let listening = false;
 
 function onPopState(): void {
   if (pendingPops > 0) {
     // A history entry that we removed ourselves after its layer closed by other means.
     pendingPops -= 1;
+    if (pendingPops === 0) {
+      for (const id of pushesWaiting.splice(0)) window.history.pushState({ kestroLayer: id }, "");
+    }
     return;
   }
   layers.pop()?.close();
@@ -31,11 +37,17 @@ export function pushBackLayer(close: () => void): () => void {
   }
   const layer: Layer = { id: nextId++, close };
   layers.push(layer);
-  window.history.pushState({ kestroLayer: layer.id }, "");
+  if (pendingPops > 0) pushesWaiting.push(layer.id);
+  else window.history.pushState({ kestroLayer: layer.id }, "");
   return () => {
     const at = layers.indexOf(layer);
     if (at < 0) return; // already closed by back
     layers.splice(at, 1);
+    const waiting = pushesWaiting.indexOf(layer.id);
+    if (waiting >= 0) {
+      pushesWaiting.splice(waiting, 1); // its entry was never pushed
+      return;
+    }
     pendingPops += 1;
     window.history.back();
   };
