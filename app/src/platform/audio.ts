@@ -1,6 +1,402 @@
-import { FakeAudioPlayer } from "./fakes";
-import type { AudioPlayerPort } from "./ports";
+import { attachSource, type AttachedSource } from "./hlsAttach";
+import { clearPositionState, showMediaItem, showPositionState } from "./mediaSession";
+import type { AudioPlayerPort, Clock, MediaItem, ProcessingState } from "./ports";
+
+type Listener<T> = (value: T) => void;
+
+class Reporter<T> {
+  #listeners = new Set<Listener<T>>();
+  constructor(private readonly present: () => T) {}
+  add(listener: Listener<T>): () => void {
+    this.#listeners.add(listener);
+    listener(this.present());
+    return () => this.#listeners.delete(listener);
+  }
+  emit(value: T): void {
+    for (const l of [...this.#listeners]) l(value);
+  }
+  clear(): void {
+    this.#listeners.clear();
+  }
+}
+
+/** What the player needs from the page; tests hand in fakes. */
+export interface AudioEnvironment {
+  clock: Clock;
+  showItem(item: MediaItem | null): void;
+  /** The track's position for the notification; null for a live stream. */
+  showPosition(durationMs: number | null, positionMs: number): void;
+  attach(
+    el: HTMLMediaElement,
+    url: string,
+    onFatal: (error: Error) => void,
+  ): Promise<AttachedSource>;
+}
+
+/** How often the position is reported while playing. */
+const POSITION_TICK_MS = 250;
+/** A live stream that has made no progress for this long while wanted playing is reopened. */
+const STALL_LIMIT_MS = 8_000;
+/** Back-off between reopenings of a dropped live stream. */
+const REOPEN_FIRST_MS = 1_000;
+const REOPEN_MAX_MS = 15_000;
+
+class SourceAbandoned extends Error {
+  constructor() {
+    super("source abandoned");
+  }
+}
+
+/**
+ * The app's one audio player on an audio element. Its playing flag is the wish to play: true
+ * from play() until pause() or stop(), and still true when a source has played to its end.
+ */
+export class ElementAudioPlayer implements AudioPlayerPort {
+  #el: HTMLAudioElement;
+  #env: AudioEnvironment;
+  #source: AttachedSource | null = null;
+  #url: string | null = null;
+  /** Bumped by every new source and every stop, so a stale load settles nothing. */
+  #generation = 0;
+  #playing = false;
+  #state: ProcessingState = "idle";
+  #durationMs: number | null = null;
+  #positionMs = 0;
+  #bufferedMs: number | null = null;
+  #tick: unknown = null;
+  #stallTimer: unknown = null;
+  #reopenTimer: unknown = null;
+  #reopenDelay = REOPEN_FIRST_MS;
+  #released = false;
+  #live = false;
+  #off: Array<() => void> = [];
+
+  readonly #playingReports = new Reporter(() => this.#playing);
+  readonly #stateReports = new Reporter(() => this.#state);
+  readonly #durationReports = new Reporter(() => this.#durationMs);
+  readonly #positionReports = new Reporter(() => this.#positionMs);
+
+  constructor(el: HTMLAudioElement, env: AudioEnvironment) {
+    this.#el = el;
+    this.#env = env;
+    el.preload = "auto";
+    const on = (type: string, fn: () => void) => {
+      el.addEventListener(type, fn);
+      this.#off.push(() => el.removeEventListener(type, fn));
+    };
+    on("loadstart", () => this.#setState("loading"));
+    on("waiting", () => {
+      this.#setState("buffering");
+      this.#watchStall();
+    });
+    on("stalled", () => this.#watchStall());
+    on("canplay", () => {
+      if (this.#state !== "completed") this.#setState("ready");
+    });
+    on("playing", () => {
+      this.#setState("ready");
+      this.#clearStall();
+      this.#reopenDelay = REOPEN_FIRST_MS;
+      this.#startTick();
+    });
+    on("pause", () => this.#stopTick());
+    on("timeupdate", () => {
+      this.#readPosition();
+      if (!el.paused) this.#clearStall();
+    });
+    on("durationchange", () => this.#readDuration());
+    on("progress", () => this.#readBuffered());
+    on("ended", () => {
+      this.#stopTick();
+      // A live stream has no end: the connection dropped, so it is opened again.
+      if (this.#isLive()) return this.#scheduleReopen();
+      this.#readPosition();
+      this.#setState("completed");
+    });
+    on("error", () => this.#sourceFailed());
+  }
+
+  get playing(): boolean {
+    return this.#playing;
+  }
+  get processingState(): ProcessingState {
+    return this.#state;
+  }
+  get durationMs(): number | null {
+    return this.#durationMs;
+  }
+  get positionMs(): number {
+    return this.#positionMs;
+  }
+  get bufferedMs(): number | null {
+    return this.#bufferedMs;
+  }
+  /** The element, for tests and benchmarks that wait for its events. */
+  get element(): HTMLAudioElement {
+    return this.#el;
+  }
+
+  async setSource(url: string, item: MediaItem): Promise<void> {
+    if (this.#released) throw new SourceAbandoned();
+    const generation = this.#drop();
+    this.#url = url;
+    this.#setState("loading");
+    this.#env.showItem(item);
+    let fail: (error: Error) => void = () => undefined;
+    const failed = new Promise<never>((_, reject) => (fail = reject));
+    failed.catch(() => undefined);
+    const source = await this.#env.attach(this.#el, url, (e) => {
+      fail(e);
+      this.#sourceFailed();
+    });
+    if (generation !== this.#generation) {
+      source.detach();
+      throw new SourceAbandoned();
+    }
+    this.#source = source;
+    await Promise.race([this.#loaded(generation), failed]).catch((error: unknown) => {
+      if (generation === this.#generation) {
+        this.#drop();
+        this.#setState("idle");
+      }
+      throw error;
+    });
+    this.#readDuration();
+    this.#live = this.#durationMs == null;
+  }
+
+  /** Settles once the element knows the source's format, or fails to load it. */
+  #loaded(generation: number): Promise<void> {
+    const el = this.#el;
+    return new Promise<void>((resolve, reject) => {
+      if (el.readyState >= 1) return resolve();
+      const done = (error?: Error) => {
+        el.removeEventListener("loadedmetadata", onLoaded);
+        el.removeEventListener("error", onError);
+        el.removeEventListener("emptied", onEmptied);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onLoaded = () => done();
+      const onError = () => done(new Error("source cannot be played"));
+      // A stop or another source empties the element: this load is over.
+      const onEmptied = () => {
+        if (generation !== this.#generation) done(new SourceAbandoned());
+      };
+      el.addEventListener("loadedmetadata", onLoaded);
+      el.addEventListener("error", onError);
+      el.addEventListener("emptied", onEmptied);
+      this.#abandonLoad = () => done(new SourceAbandoned());
+    });
+  }
+
+  #abandonLoad: () => void = () => undefined;
+
+  async play(): Promise<void> {
+    if (this.#released) return;
+    this.#setPlaying(true);
+    if (this.#state === "completed") this.#el.currentTime = 0;
+    try {
+      await this.#el.play();
+    } catch (error) {
+      // The platform refusing to play counts as not playing; an interrupted play() does not.
+      if (error instanceof Error && error.name === "NotAllowedError") this.#setPlaying(false);
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.#setPlaying(false);
+    this.#clearReopen();
+    this.#el.pause();
+  }
+
+  async stop(): Promise<void> {
+    this.#setPlaying(false);
+    this.#drop();
+    this.#url = null;
+    this.#setState("idle");
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    if (this.#isLive()) return;
+    this.#el.currentTime = Math.max(0, positionMs) / 1000;
+    this.#readPosition();
+  }
+
+  async release(): Promise<void> {
+    if (this.#released) return;
+    await this.stop();
+    this.#released = true;
+    for (const off of this.#off.splice(0)) off();
+    this.#env.showItem(null);
+    this.#playingReports.clear();
+    this.#stateReports.clear();
+    this.#durationReports.clear();
+    this.#positionReports.clear();
+  }
+
+  onPlaying(listener: Listener<boolean>): () => void {
+    return this.#playingReports.add(listener);
+  }
+  onProcessingState(listener: Listener<ProcessingState>): () => void {
+    return this.#stateReports.add(listener);
+  }
+  onDuration(listener: Listener<number | null>): () => void {
+    return this.#durationReports.add(listener);
+  }
+  onPosition(listener: Listener<number>): () => void {
+    return this.#positionReports.add(listener);
+  }
+
+  // ---- inner workings -------------------------------------------------------------------------
+
+  /** Ends the present source; returns the generation of whatever comes next. */
+  #drop(): number {
+    this.#generation += 1;
+    this.#live = false;
+    this.#abandonLoad();
+    this.#abandonLoad = () => undefined;
+    this.#stopTick();
+    this.#clearStall();
+    this.#clearReopen();
+    this.#el.pause();
+    this.#source?.detach();
+    this.#source = null;
+    this.#durationMs = null;
+    this.#bufferedMs = null;
+    this.#durationReports.emit(null);
+    if (this.#positionMs !== 0) {
+      this.#positionMs = 0;
+      this.#positionReports.emit(0);
+    }
+    this.#reopenDelay = REOPEN_FIRST_MS;
+    return this.#generation;
+  }
+
+  /** A loaded source with no finite duration is a live stream. */
+  #isLive(): boolean {
+    return this.#live;
+  }
+
+  /** A live stream that fails while wanted playing is opened again; a track just stops. */
+  #sourceFailed(): void {
+    if (this.#isLive() && this.#playing) this.#scheduleReopen();
+  }
+
+  #setPlaying(playing: boolean): void {
+    if (playing === this.#playing) return;
+    this.#playing = playing;
+    this.#playingReports.emit(playing);
+  }
+
+  #setState(state: ProcessingState): void {
+    if (state === this.#state) return;
+    this.#state = state;
+    this.#stateReports.emit(state);
+  }
+
+  #readDuration(): void {
+    const d = this.#el.duration;
+    const ms = Number.isFinite(d) && d > 0 ? d * 1000 : null;
+    if (ms === this.#durationMs) return;
+    this.#durationMs = ms;
+    this.#durationReports.emit(ms);
+    this.#showPosition();
+  }
+
+  #readPosition(): void {
+    const ms = this.#el.currentTime * 1000;
+    if (ms === this.#positionMs) return;
+    this.#positionMs = ms;
+    this.#positionReports.emit(ms);
+  }
+
+  #readBuffered(): void {
+    const ranges = this.#el.buffered;
+    this.#bufferedMs = ranges.length > 0 ? ranges.end(ranges.length - 1) * 1000 : null;
+  }
+
+  #showPosition(): void {
+    this.#env.showPosition(this.#durationMs, this.#positionMs);
+  }
+
+  #startTick(): void {
+    this.#stopTick();
+    this.#showPosition();
+    this.#tick = this.#env.clock.setInterval(() => this.#readPosition(), POSITION_TICK_MS);
+  }
+
+  #stopTick(): void {
+    if (this.#tick == null) return;
+    this.#env.clock.clearInterval(this.#tick);
+    this.#tick = null;
+    this.#showPosition();
+  }
+
+  #watchStall(): void {
+    if (!this.#isLive() || !this.#playing || this.#stallTimer != null) return;
+    this.#stallTimer = this.#env.clock.setTimeout(() => {
+      this.#stallTimer = null;
+      this.#scheduleReopen();
+    }, STALL_LIMIT_MS);
+  }
+
+  #clearStall(): void {
+    if (this.#stallTimer == null) return;
+    this.#env.clock.clearTimeout(this.#stallTimer);
+    this.#stallTimer = null;
+  }
+
+  #clearReopen(): void {
+    if (this.#reopenTimer == null) return;
+    this.#env.clock.clearTimeout(this.#reopenTimer);
+    this.#reopenTimer = null;
+  }
+
+  /** Opens a dropped live stream again with a fresh address, waiting longer each time. */
+  #scheduleReopen(): void {
+    if (!this.#playing || this.#reopenTimer != null || this.#url == null) return;
+    this.#clearStall();
+    const delay = this.#reopenDelay;
+    this.#reopenDelay = Math.min(REOPEN_MAX_MS, delay * 2);
+    this.#reopenTimer = this.#env.clock.setTimeout(() => {
+      this.#reopenTimer = null;
+      void this.#reopen();
+    }, delay);
+  }
+
+  async #reopen(): Promise<void> {
+    const url = this.#url;
+    if (!this.#playing || url == null) return;
+    const generation = this.#generation;
+    this.#source?.detach();
+    this.#source = null;
+    const fresh = `${url}${url.includes("?") ? "&" : "?"}reopen=${Math.round(this.#env.clock.now())}`;
+    try {
+      const source = await this.#env.attach(this.#el, fresh, () => this.#sourceFailed());
+      if (generation !== this.#generation) return source.detach();
+      this.#source = source;
+      await this.#el.play();
+    } catch {
+      if (generation === this.#generation) this.#scheduleReopen();
+    }
+  }
+}
+
+const pageClock: Clock = {
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (h) => window.clearTimeout(h as number),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (h) => window.clearInterval(h as number),
+  now: () => Date.now(),
+};
 
 export function createAudioPlayer(): AudioPlayerPort {
-  return new FakeAudioPlayer();
+  return new ElementAudioPlayer(new Audio(), {
+    clock: pageClock,
+    showItem: (item) => showMediaItem(item),
+    showPosition: (durationMs, positionMs) =>
+      durationMs == null ? clearPositionState() : showPositionState(durationMs, positionMs),
+    attach: attachSource,
+  });
 }

@@ -53,3 +53,30 @@ export function showMediaItem(
     artwork: [{ src: item.artUri }],
   });
 }
+
+/** Shows a track's length and position in the notification. */
+export function showPositionState(
+  durationMs: number,
+  positionMs: number,
+  ms: MediaSession | undefined = navigator.mediaSession,
+): void {
+  if (!ms?.setPositionState || !(durationMs > 0)) return;
+  try {
+    ms.setPositionState({
+      duration: durationMs / 1000,
+      position: Math.min(durationMs, Math.max(0, positionMs)) / 1000,
+      playbackRate: 1,
+    });
+  } catch {
+    // a browser that refuses the values shows no position
+  }
+}
+
+/** A live stream has no position to show. */
+export function clearPositionState(ms: MediaSession | undefined = navigator.mediaSession): void {
+  try {
+    ms?.setPositionState?.();
+  } catch {
+    // nothing shown, nothing to clear
+  }
+}

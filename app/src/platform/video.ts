@@ -1,4 +1,182 @@
-import { FakeVideoPlayer } from "./fakes";
-import type { VideoFactory } from "./ports";
+import { attachSource, type AttachedSource } from "./hlsAttach";
+import type { TimeRange, VideoFactory, VideoOptions, VideoPlayerPort, VideoValue } from "./ports";
 
-export const createVideoPlayer: VideoFactory = (url, options) => new FakeVideoPlayer(url, options);
+// The video element that plays now, for the picture-in-picture adapter, which has no element
+// of its own to ask about.
+let activeVideo: HTMLVideoElement | null = null;
+const activeListeners = new Set<(el: HTMLVideoElement | null) => void>();
+
+export function currentVideoElement(): HTMLVideoElement | null {
+  return activeVideo;
+}
+
+/** Tells the listener of every change of the active video element. Returns the remover. */
+export function onActiveVideo(listener: (el: HTMLVideoElement | null) => void): () => void {
+  activeListeners.add(listener);
+  return () => activeListeners.delete(listener);
+}
+
+function setActive(el: HTMLVideoElement | null): void {
+  activeVideo = el;
+  for (const l of [...activeListeners]) l(el);
+}
+
+const EVENTS = [
+  "loadedmetadata",
+  "durationchange",
+  "timeupdate",
+  "play",
+  "playing",
+  "pause",
+  "ended",
+  "waiting",
+  "progress",
+  "resize",
+  "seeked",
+  "ratechange",
+];
+
+function rangesOf(list: TimeRanges): TimeRange[] {
+  const out: TimeRange[] = [];
+  for (let i = 0; i < list.length; i++)
+    out.push({ startMs: list.start(i) * 1000, endMs: list.end(i) * 1000 });
+  return out;
+}
+
+/**
+ * A video player on a video element. The element is the surface: screens move it into their
+ * own boxes, and it keeps playing while it is between boxes.
+ */
+export class ElementVideoPlayer implements VideoPlayerPort {
+  readonly #el: HTMLVideoElement;
+  readonly #url: string;
+  #source: AttachedSource | null = null;
+  #initialized = false;
+  #released = false;
+  /** Playing was asked for and not taken back. */
+  #wanted = false;
+  #listeners = new Set<() => void>();
+  #off: Array<() => void> = [];
+  #value: VideoValue;
+
+  constructor(
+    url: string,
+    _options: VideoOptions,
+    el: HTMLVideoElement = document.createElement("video"),
+  ) {
+    // Browsers keep a video's sound going in the background and do not mix it with other
+    // tabs' audio on their own, so the options need nothing more here.
+    this.#url = url;
+    this.#el = el;
+    el.playsInline = true;
+    el.preload = "auto";
+    el.setAttribute("playsinline", "");
+    this.#value = this.#read();
+    const notify = () => {
+      this.#value = this.#read();
+      for (const l of [...this.#listeners]) l();
+    };
+    for (const type of EVENTS) {
+      el.addEventListener(type, notify);
+      this.#off.push(() => el.removeEventListener(type, notify));
+    }
+    // Taking the element out of the page pauses it; a screen moving it keeps it playing.
+    const onPause = () => {
+      if (this.#wanted && !el.isConnected && !el.ended) void el.play().catch(() => undefined);
+    };
+    el.addEventListener("pause", onPause);
+    this.#off.push(() => el.removeEventListener("pause", onPause));
+    setActive(el);
+  }
+
+  get value(): VideoValue {
+    return this.#value;
+  }
+
+  get surface(): HTMLVideoElement {
+    return this.#el;
+  }
+
+  #read(): VideoValue {
+    const el = this.#el;
+    const d = el.duration;
+    const durationMs = Number.isFinite(d) && d > 0 ? d * 1000 : 0;
+    return {
+      initialized: this.#initialized,
+      playing: !el.paused && !el.ended,
+      width: el.videoWidth,
+      height: el.videoHeight,
+      durationMs,
+      // at the end the element may stop a hair short of its duration
+      positionMs: el.ended && durationMs > 0 ? durationMs : el.currentTime * 1000,
+      buffered: rangesOf(el.buffered),
+    };
+  }
+
+  async initialize(): Promise<void> {
+    if (this.#released) throw new Error("released");
+    const el = this.#el;
+    let fail: (e: Error) => void = () => undefined;
+    const failed = new Promise<never>((_, reject) => (fail = reject));
+    failed.catch(() => undefined);
+    this.#source = await attachSource(el, this.#url, (e) => fail(e));
+    if (this.#released) {
+      this.#source.detach();
+      throw new Error("released");
+    }
+    await Promise.race([
+      new Promise<void>((resolve, reject) => {
+        if (el.readyState >= 1) return resolve();
+        el.addEventListener("loadedmetadata", () => resolve(), { once: true });
+        el.addEventListener("error", () => reject(new Error("video cannot be played")), {
+          once: true,
+        });
+        el.addEventListener("emptied", () => this.#released && reject(new Error("released")));
+      }),
+      failed,
+    ]);
+    if (this.#released) throw new Error("released");
+    this.#initialized = true;
+    this.#value = this.#read();
+  }
+
+  async play(): Promise<void> {
+    if (this.#released) return;
+    this.#wanted = true;
+    try {
+      await this.#el.play();
+    } catch {
+      // refused or interrupted: the element's own events tell what plays
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.#wanted = false;
+    this.#el.pause();
+  }
+
+  async seekTo(positionMs: number): Promise<void> {
+    this.#el.currentTime = Math.max(0, positionMs) / 1000;
+  }
+
+  async release(): Promise<void> {
+    if (this.#released) return;
+    this.#released = true;
+    this.#wanted = false;
+    this.#el.pause();
+    for (const off of this.#off.splice(0)) off();
+    this.#listeners.clear();
+    this.#source?.detach();
+    this.#source = null;
+    this.#el.remove();
+    if (activeVideo === this.#el) setActive(null);
+  }
+
+  addListener(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+}
+
+export const createVideoPlayer: VideoFactory = (url, options) =>
+  new ElementVideoPlayer(url, options);

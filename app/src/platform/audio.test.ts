@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ElementAudioPlayer, type AudioEnvironment } from "./audio";
+import { realClock } from "./fakes";
+import type { MediaItem, ProcessingState } from "./ports";
+
+/** Just enough of an audio element: the test fires its events. */
+class FakeAudioElement extends EventTarget {
+  src = "";
+  preload = "";
+  paused = true;
+  currentTime = 0;
+  duration = Number.NaN;
+  readyState = 0;
+  buffered = { length: 0, start: () => 0, end: () => 0 };
+  plays = 0;
+  playResult: (() => Promise<void>) | null = null;
+  load(): void {
+    this.readyState = 0;
+    this.fire("emptied");
+    if (this.src) this.fire("loadstart");
+  }
+  removeAttribute(name: string): void {
+    if (name === "src") this.src = "";
+  }
+  play(): Promise<void> {
+    this.plays += 1;
+    this.paused = false;
+    return this.playResult ? this.playResult() : Promise.resolve();
+  }
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.fire("pause");
+  }
+  fire(type: string): void {
+    this.dispatchEvent(new Event(type));
+  }
+  /** The source has loaded its format. */
+  loaded(duration: number): void {
+    this.duration = duration;
+    this.readyState = 1;
+    this.fire("durationchange");
+    this.fire("loadedmetadata");
+  }
+}
+
+const item: MediaItem = { id: "u", title: "T", artUri: "a", playable: true };
+
+function make() {
+  const el = new FakeAudioElement();
+  const opened: string[] = [];
+  const shown: Array<MediaItem | null> = [];
+  const env: AudioEnvironment = {
+    clock: realClock,
+    showItem: (i) => shown.push(i),
+    showPosition: () => undefined,
+    attach: async (target, url) => {
+      opened.push(url);
+      target.src = url;
+      target.load();
+      return { detach: () => (target.src = "") };
+    },
+  };
+  const player = new ElementAudioPlayer(el as unknown as HTMLAudioElement, env);
+  const flags: boolean[] = [];
+  const states: ProcessingState[] = [];
+  player.onPlaying((p) => flags.push(p));
+  player.onProcessingState((s) => states.push(s));
+  return { el, player, opened, shown, flags, states };
+}
+
+describe("audio element player", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("reports the playing flag as the wish to play, still true at the end of a track", async () => {
+    const { el, player, shown, flags, states } = make();
+    const loading = player.setSource("https://k/t.mp3", item);
+    await vi.advanceTimersByTimeAsync(0);
+    el.loaded(30);
+    await loading;
+    expect(shown).toEqual([item]);
+    expect(player.durationMs).toBe(30_000);
+    void player.play();
+    expect(flags).toEqual([false, true]); // at once, before a sound is heard
+    el.fire("playing");
+    el.currentTime = 1;
+    await vi.advanceTimersByTimeAsync(250);
+    expect(player.positionMs).toBe(1_000);
+    el.currentTime = 30;
+    el.paused = true;
+    el.fire("ended");
+    expect(states.at(-1)).toBe("completed");
+    expect(player.playing).toBe(true);
+    await player.pause();
+    await player.stop();
+    expect(flags).toEqual([false, true, false]);
+    expect(states.at(-1)).toBe("idle");
+  });
+
+  it("fails a source that cannot be loaded, and one that is stopped while loading", async () => {
+    const { el, player } = make();
+    const broken = player.setSource("https://k/dead.mp3", item);
+    await vi.advanceTimersByTimeAsync(0);
+    el.fire("error");
+    await expect(broken).rejects.toThrow();
+    const stalled = player.setSource("https://k/slow.mp3", item);
+    await vi.advanceTimersByTimeAsync(0);
+    await player.stop();
+    await expect(stalled).rejects.toThrow("abandoned");
+    expect(el.src).toBe("");
+  });
+
+  it("reopens a dropped live stream with a fresh address and growing back-off", async () => {
+    const { el, player, opened, flags } = make();
+    const loading = player.setSource("https://k/proxy_radio.php?station=jazz", item);
+    await vi.advanceTimersByTimeAsync(0);
+    el.loaded(Number.POSITIVE_INFINITY);
+    await loading;
+    expect(player.durationMs).toBe(null);
+    void player.play();
+    el.fire("playing");
+    el.fire("error");
+    await vi.advanceTimersByTimeAsync(999);
+    expect(opened).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opened[1]).toMatch(/^https:\/\/k\/proxy_radio\.php\?station=jazz&reopen=\d+$/);
+    el.fire("ended"); // dropped again before playing: twice as long
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(opened).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opened).toHaveLength(3);
+    // playing again resets the back-off; a stall without progress reopens after a while
+    el.fire("playing");
+    el.fire("waiting");
+    await vi.advanceTimersByTimeAsync(8_000 + 1_000);
+    expect(opened).toHaveLength(4);
+    expect(flags).toEqual([false, true]); // no word of any of it reaches the app
+    // once paused, nothing is reopened
+    await player.pause();
+    el.fire("error");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(opened).toHaveLength(4);
+  });
+
+  it("counts a refused play as not playing", async () => {
+    const { el, player, flags } = make();
+    el.playResult = () =>
+      Promise.reject(Object.assign(new Error("no"), { name: "NotAllowedError" }));
+    await player.play();
+    expect(flags).toEqual([false, true, false]);
+  });
+});

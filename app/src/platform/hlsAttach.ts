@@ -1,0 +1,68 @@
+// Attaches a source to a media element: natively, or through hls.js (loaded only when needed)
+// for ".m3u8" playlists where the browser has no HLS of its own.
+
+/** What a media source needs to be detached again. */
+export interface AttachedSource {
+  detach(): void;
+}
+
+export function isPlaylistAddress(url: string): boolean {
+  try {
+    return new URL(url, "http://x/").pathname.toLowerCase().endsWith(".m3u8");
+  } catch {
+    return false;
+  }
+}
+
+export function hasNativeHls(el: HTMLMediaElement): boolean {
+  return el.canPlayType("application/vnd.apple.mpegurl") !== "";
+}
+
+/**
+ * Sets the element's source. `onFatal` is told when hls.js gives up on the stream (the element's
+ * own "error" event covers native sources).
+ */
+export async function attachSource(
+  el: HTMLMediaElement,
+  url: string,
+  onFatal: (error: Error) => void,
+): Promise<AttachedSource> {
+  if (isPlaylistAddress(url) && !hasNativeHls(el)) {
+    const { default: Hls } = await import("hls.js");
+    if (Hls.isSupported()) {
+      const hls = new Hls({ lowLatencyMode: false, backBufferLength: 30 });
+      let mediaRecoveries = 0;
+      hls.on(Hls.Events.ERROR, (_event, data) => {
+        if (!data.fatal) return;
+        // A decoding hiccup can be recovered once or twice; anything else ends the stream.
+        if (data.type === Hls.ErrorTypes.MEDIA_ERROR && mediaRecoveries < 2) {
+          mediaRecoveries += 1;
+          hls.recoverMediaError();
+          return;
+        }
+        onFatal(new Error(`stream failed: ${data.details}`));
+      });
+      hls.attachMedia(el);
+      hls.loadSource(url);
+      return {
+        detach() {
+          hls.destroy();
+          clearSource(el);
+        },
+      };
+    }
+  }
+  el.src = url;
+  el.load();
+  return { detach: () => clearSource(el) };
+}
+
+/** Drops the element's source, which ends any download of it. */
+export function clearSource(el: HTMLMediaElement): void {
+  el.removeAttribute("src");
+  try {
+    el.load();
+  } catch {
+    // an element that cannot reload has nothing left to drop
+  }
+}
