@@ -1,5 +1,113 @@
-import type { FastifyPluginAsync } from "fastify";
-import type { ServerSettings } from "../settings.js";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { PACKAGE_DIR, type ServerSettings } from "../settings.js";
+import { DemoBroadcaster } from "./demo.js";
+import { StationHub, type HubOptions } from "./hub.js";
+import { readRadioSettings, type RadioSettings } from "./settings.js";
+import { STATION_IDS } from "./stations.js";
 
-/** Radio proxy routes; filled in by the radio work. */
-export const radioPlugin: FastifyPluginAsync<{ settings: ServerSettings }> = async () => {};
+export interface RadioOptions {
+  settings: ServerSettings;
+  /** Stations and demo; read from the environment when not given. */
+  radio?: RadioSettings;
+  /** Hub tuning (timeouts, sizes), for tests. */
+  hub?: Partial<Omit<HubOptions, "id" | "url" | "charset">>;
+  /** Folder of loops/ and logos/; the shipped media by default. */
+  radioDir?: string;
+}
+
+const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+
+/**
+ * The radio proxy: one hub per configured station, the statistics, the station logos, and the
+ * demo broadcaster the demo stations are relayed from (over loopback, like any upstream).
+ */
+export const radioPlugin: FastifyPluginAsync<RadioOptions> = async (app, opts) => {
+  const radio = opts.radio ?? readRadioSettings(process.env, opts.settings.demo);
+  const radioDir = opts.radioDir ?? join(PACKAGE_DIR, "media", "radio");
+  const demo = radio.demo
+    ? new DemoBroadcaster({ radioDir, titleSeconds: radio.demoTitleSeconds })
+    : undefined;
+
+  /** This server's own address, as the demo upstream; known once it listens. */
+  const ownOrigin = (): string => {
+    const address = app.server.address();
+    if (!address || typeof address === "string") throw new Error("server is not listening");
+    const unspecified = address.address === "0.0.0.0" || address.address === "::";
+    const host = unspecified ? "127.0.0.1" : address.address;
+    return `http://${host.includes(":") ? `[${host}]` : host}:${address.port}`;
+  };
+
+  const hubs = new Map<string, StationHub>();
+  for (const [id, upstream] of radio.stations) {
+    const url = upstream.url;
+    hubs.set(
+      id,
+      new StationHub({
+        ...opts.hub,
+        id,
+        charset: upstream.charset,
+        url: url ? () => url : () => `${ownOrigin()}/demo-radio/${id}`,
+        log: app.log,
+      }),
+    );
+  }
+
+  const logos = new Map<string, { body: Buffer; etag: string }>();
+  for (const id of STATION_IDS) {
+    const body = readFileSync(join(radioDir, "logos", `${id}.png`));
+    const etag = `"${createHash("sha1").update(body).digest("base64url").slice(0, 20)}"`;
+    logos.set(id, { body, etag });
+  }
+
+  const hubFor = (req: FastifyRequest): StationHub | undefined => {
+    const station = (req.query as Record<string, unknown>).station;
+    return typeof station === "string" ? hubs.get(station) : undefined;
+  };
+  const unknown = (reply: FastifyReply) => reply.code(404).send({ error: "unknown station" });
+
+  app.get("/proxy_radio.php", (req, reply) => {
+    const hub = hubFor(req);
+    if (!hub) return unknown(reply);
+    if (req.method === "HEAD") {
+      return reply.header("cache-control", "no-store").type("audio/mpeg").send();
+    }
+    reply.hijack();
+    hub.addListener(reply.raw);
+  });
+
+  app.get("/proxy_stats.php", async (req, reply) => {
+    const hub = hubFor(req);
+    if (!hub) return unknown(reply);
+    const stats = await hub.stats();
+    return reply.header("cache-control", "no-store").send(stats);
+  });
+
+  app.get<{ Params: { file: string } }>("/radio/logos/:file", async (req, reply) => {
+    const match = /^([a-z]+)\.png$/.exec(req.params.file);
+    const logo = match && logos.get(match[1] ?? "");
+    if (!logo) return reply.code(404).send({ error: "not found" });
+    reply.header("cache-control", "public, max-age=86400").header("etag", logo.etag);
+    if (req.headers["if-none-match"] === logo.etag) return reply.code(304).send();
+    return reply.type("image/png").send(logo.body);
+  });
+
+  if (demo) {
+    // Internal: only the proxy of this server (on loopback) listens to the demo broadcast.
+    app.get<{ Params: { id: string } }>("/demo-radio/:id", (req, reply) => {
+      if (!LOOPBACK.has(req.socket.remoteAddress ?? "") || !demo.has(req.params.id)) {
+        return reply.code(404).send({ error: "not found" });
+      }
+      if (req.method === "HEAD") return reply.type("audio/mpeg").send();
+      reply.hijack();
+      demo.serve(req.params.id, reply.raw, req.headers["icy-metadata"] === "1");
+    });
+  }
+
+  app.addHook("preClose", async () => {
+    for (const hub of hubs.values()) hub.close();
+    demo?.close();
+  });
+};

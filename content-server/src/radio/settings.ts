@@ -1,0 +1,85 @@
+import { readFileSync } from "node:fs";
+import { isKnownCharset } from "./icy.js";
+import { STATION_IDS } from "./stations.js";
+
+/** Where a station's audio comes from. */
+export interface Upstream {
+  /** An ICY/HTTP stream address; undefined means the server's own demo broadcast. */
+  url: string | undefined;
+  /** Charset of titles that are not valid UTF-8. */
+  charset: string;
+}
+
+export interface RadioSettings {
+  /** Station id → upstream; only these ids are served. */
+  stations: Map<string, Upstream>;
+  /** The server broadcasts the demo stations itself. */
+  demo: boolean;
+  /** Fixed seconds per demo title; undefined gives 20 to 30 s per title. */
+  demoTitleSeconds: number | undefined;
+}
+
+/** Polish broadcasters that do not send UTF-8 mostly send Windows-1250. */
+export const DEFAULT_CHARSET = "windows-1250";
+
+export class RadioSettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function readStationsFile(path: string): Map<string, Upstream> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, "utf8"));
+  } catch (e) {
+    throw new RadioSettingsError(`KESTRO_STATIONS_JSON: cannot read ${path}: ${String(e)}`);
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new RadioSettingsError("KESTRO_STATIONS_JSON must hold an object of station ids");
+  }
+  const out = new Map<string, Upstream>();
+  for (const [id, value] of Object.entries(parsed)) {
+    if (!STATION_IDS.includes(id)) {
+      throw new RadioSettingsError(`KESTRO_STATIONS_JSON: "${id}" is not a station id`);
+    }
+    const entry = (typeof value === "object" && value !== null ? value : {}) as Record<
+      string,
+      unknown
+    >;
+    const url = entry.url;
+    if (typeof url !== "string" || !/^https?:\/\/[^\s]+$/i.test(url) || !URL.canParse(url)) {
+      throw new RadioSettingsError(`KESTRO_STATIONS_JSON: "${id}" needs an http(s) "url"`);
+    }
+    const charset = entry.charset ?? DEFAULT_CHARSET;
+    if (typeof charset !== "string" || !isKnownCharset(charset)) {
+      throw new RadioSettingsError(`KESTRO_STATIONS_JSON: "${id}" has an unknown "charset"`);
+    }
+    out.set(id, { url, charset });
+  }
+  return out;
+}
+
+/**
+ * The radio settings from the environment. KESTRO_STATIONS_JSON names a JSON file mapping
+ * station ids to {"url", "charset"}; stations it leaves out play the demo broadcast, unless the
+ * demo is off, in which case they are not served.
+ */
+export function readRadioSettings(env: Env = process.env, demoDefault = true): RadioSettings {
+  const configured = env.KESTRO_STATIONS_JSON
+    ? readStationsFile(env.KESTRO_STATIONS_JSON)
+    : new Map<string, Upstream>();
+  const demo = demoDefault && env.KESTRO_DEMO_RADIO !== "0";
+  const stations = new Map<string, Upstream>();
+  for (const id of STATION_IDS) {
+    const upstream = configured.get(id);
+    if (upstream) stations.set(id, upstream);
+    else if (demo) stations.set(id, { url: undefined, charset: "utf-8" });
+  }
+  let demoTitleSeconds: number | undefined;
+  if (env.KESTRO_DEMO_TITLE_SECONDS) {
+    demoTitleSeconds = Number(env.KESTRO_DEMO_TITLE_SECONDS);
+    if (!(demoTitleSeconds > 0 && demoTitleSeconds <= 3600)) {
+      throw new RadioSettingsError("KESTRO_DEMO_TITLE_SECONDS must be a number of seconds");
+    }
+  }
+  return { stations, demo, demoTitleSeconds };
+}
