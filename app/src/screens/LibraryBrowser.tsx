@@ -72,6 +72,7 @@ export function LibraryBrowser({ kind }: { kind: "v" | "a" }) {
           <button
             type="button"
             className="category-card"
+            data-category={cat}
             onClick={() => s.setState(() => (s.selectedCategory = cat))}
           >
             <Icon name="folder" color="var(--accent)" />

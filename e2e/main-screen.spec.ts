@@ -1,0 +1,168 @@
+import { expect, test, type Page } from "@playwright/test";
+import { shot } from "./shots";
+
+const frame = (page: Page) => page.locator(".main-screen");
+const tabPage = (page: Page, index: number) => page.locator(`#tab-page-${index}`);
+const mini = (page: Page) => page.locator(".mini-player");
+
+/** Taps a tab label and waits until its page has come fully into view. */
+async function openTab(page: Page, name: string, index: number): Promise<void> {
+  await page.getByRole("tab", { name }).click();
+  await expect(page.getByRole("tab", { name })).toHaveAttribute("aria-selected", "true");
+  await expect(tabPage(page, index)).toBeInViewport({ ratio: 1 });
+}
+
+async function start(page: Page): Promise<void> {
+  await page.goto("/");
+  await expect(frame(page)).toHaveAttribute("data-layout", "normal");
+}
+
+test.describe("main screen", () => {
+  test("a clip: pick a category, play a row, see it marked; a tab change closes the category", async ({
+    page,
+  }, testInfo) => {
+    await start(page);
+    const clips = tabPage(page, 0);
+    const cards = clips.locator(".category-card");
+    await expect(cards.first()).toBeVisible();
+    const category = (await cards.first().innerText()).trim();
+    await shot(page, testInfo, "main-categories");
+
+    await cards.first().click();
+    await expect(clips.locator(".library-back")).toContainText(category);
+    const rows = clips.locator(".media-row");
+    await expect(rows.first()).toBeVisible();
+    // Every row of the category view carries that category as its subtitle.
+    for (const cat of await clips.locator(".media-row-cat").allInnerTexts()) {
+      expect(cat).toBe(category);
+    }
+    await expect(clips.locator(".media-row.is-current")).toHaveCount(0);
+
+    const title = (await rows.first().locator(".media-row-title").innerText()).trim();
+    await rows.first().locator(".media-row-play").click();
+    await expect(rows.first()).toHaveClass(/is-current/);
+    await expect(clips.locator(".media-row.is-current")).toHaveCount(1);
+    await expect(mini(page)).toBeVisible();
+    await expect(mini(page).locator(".marquee-text").first()).toHaveText(title);
+    await expect(mini(page).locator(".mini-player-cat")).toHaveText(category);
+    await expect(mini(page).getByRole("button", { name: "Wstrzymaj" })).toBeVisible({
+      timeout: 15_000,
+    });
+    await shot(page, testInfo, "main-category-playing");
+
+    // Another tab and back: the category list again.
+    await openTab(page, "MUZYKA", 1);
+    await openTab(page, "KLIPY", 0);
+    await expect(clips.locator(".library-back")).toHaveCount(0);
+    await expect(cards.first()).toBeVisible();
+  });
+
+  test("a sideways swipe changes the tab and the bar follows", async ({ page }) => {
+    await start(page);
+    const strip = page.locator(".tab-strip");
+    await strip.evaluate((el) => el.scrollTo({ left: el.clientWidth * 2, behavior: "instant" }));
+    await expect(page.getByRole("tab", { name: "RADIO" })).toHaveAttribute("aria-selected", "true");
+    await expect(tabPage(page, 2).locator(".radio-tile")).toHaveCount(12);
+  });
+
+  test("a station: marked without a change of size, its history, pause and resume", async ({
+    page,
+  }, testInfo) => {
+    await start(page);
+    await openTab(page, "RADIO", 2);
+    const radio = tabPage(page, 2);
+    const tiles = radio.locator(".radio-tile");
+    await expect(tiles).toHaveCount(12);
+    const size = async () => {
+      const box = await tiles.nth(1).boundingBox();
+      return box && { width: box.width, height: box.height };
+    };
+    const before = await size();
+
+    await tiles.nth(1).click();
+    await expect(tiles.nth(1)).toHaveAttribute("aria-current", "true");
+    await expect(radio.locator(".radio-tile[aria-current]")).toHaveCount(1);
+    expect(await size()).toEqual(before);
+
+    const pause = mini(page).getByRole("button", { name: "Wstrzymaj" });
+    await expect(pause).toBeVisible({ timeout: 20_000 });
+    await expect(radio.getByText("HISTORIA STACJI")).toBeVisible({ timeout: 20_000 });
+    await expect(radio.locator(".station-history-row").first()).not.toBeEmpty();
+    // The second line is empty for a station.
+    await expect(mini(page).locator(".mini-player-cat")).toHaveText("");
+    await shot(page, testInfo, "main-radio");
+
+    await pause.click();
+    const play = mini(page).getByRole("button", { name: "Odtwórz" });
+    await expect(play).toBeVisible();
+    await play.click();
+    await expect(pause).toBeVisible({ timeout: 20_000 });
+  });
+
+  test("a TV channel: the video plays and its tile is marked; back closes the full player", async ({
+    page,
+  }, testInfo) => {
+    await start(page);
+    await openTab(page, "TV", 3);
+    const tv = tabPage(page, 3);
+    const tiles = tv.locator(".tv-tile");
+    await expect(tiles).toHaveCount(2);
+    await tiles.first().click();
+    await expect(tiles.first()).toHaveAttribute("aria-current", "true");
+    await expect(tiles.nth(1)).not.toHaveAttribute("aria-current", "true");
+    await expect(mini(page).locator(".marquee-text").first()).toHaveText("KESTRO TV");
+    await expect(mini(page).getByRole("button", { name: "Wstrzymaj" })).toBeVisible({
+      timeout: 30_000,
+    });
+    await shot(page, testInfo, "main-tv");
+
+    // Pause and resume act on the video.
+    await mini(page).getByRole("button", { name: "Wstrzymaj" }).click();
+    await expect(mini(page).getByRole("button", { name: "Odtwórz" })).toBeVisible();
+    await mini(page).getByRole("button", { name: "Odtwórz" }).click();
+    await expect(mini(page).getByRole("button", { name: "Wstrzymaj" })).toBeVisible({
+      timeout: 20_000,
+    });
+
+    const url = page.url();
+    await mini(page).getByRole("button", { name: "Otwórz odtwarzacz" }).click();
+    await expect(frame(page)).toHaveAttribute("data-full-player-open", "true");
+    await page.goBack();
+    await expect(frame(page)).toHaveAttribute("data-full-player-open", "false");
+    expect(page.url()).toBe(url);
+    await expect(mini(page)).toBeVisible();
+  });
+
+  for (const { width, height, layout } of [
+    { width: 800, height: 399, layout: "small" },
+    { width: 399, height: 300, layout: "small" },
+    { width: 300, height: 400, layout: "normal" },
+  ]) {
+    test(`${width}x${height} gets the ${layout} layout`, async ({ page }, testInfo) => {
+      await page.setViewportSize({ width, height });
+      await page.goto("/");
+      await expect(frame(page)).toHaveAttribute("data-layout", layout);
+      await expect(page.locator(".main-header")).toHaveCount(layout === "normal" ? 1 : 0);
+      await shot(page, testInfo, `main-${layout}-${width}x${height}`);
+    });
+  }
+
+  test("the small layout shows only the playing video, centred", async ({ page }, testInfo) => {
+    await start(page);
+    await openTab(page, "TV", 3);
+    await tabPage(page, 3).locator(".tv-tile").first().click();
+    await expect(mini(page).getByRole("button", { name: "Wstrzymaj" })).toBeVisible({
+      timeout: 30_000,
+    });
+    await page.setViewportSize({ width: 800, height: 360 });
+    await expect(frame(page)).toHaveAttribute("data-layout", "small");
+    const video = page.locator(".video-surface-box video");
+    await expect(video).toBeVisible();
+    const box = await video.boundingBox();
+    expect(box).not.toBeNull();
+    // Centred horizontally, and as high as the window since the video is wider than tall.
+    expect(Math.abs(box!.x + box!.width / 2 - 400)).toBeLessThan(2);
+    expect(Math.round(box!.height)).toBe(360);
+    await shot(page, testInfo, "main-small-video");
+  });
+});
