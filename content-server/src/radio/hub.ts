@@ -104,6 +104,12 @@ export class StationHub {
     return this.open;
   }
 
+  /** Audio bytes held for the burst and for listeners that lag. */
+  get keptBytes(): number {
+    const first = this.chunks[0];
+    return first ? this.end - first.start : 0;
+  }
+
   /** Takes over an HTTP response and streams the station into it. */
   addListener(res: ServerResponse): void {
     this.touch();
@@ -166,6 +172,8 @@ export class StationHub {
       "x-content-type-options": "nosniff",
       connection: "close",
     });
+    // Players wait for the headers before anything else; do not hold them for the first audio.
+    res.flushHeaders();
     const listener: Listener = { res, pos: this.burstStart(), blocked: false };
     this.listeners.add(listener);
     this.pump(listener);

@@ -1,0 +1,194 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { StationHub, type HubOptions } from "../src/radio/hub.js";
+import { IcySource, pattern, TestListener, waitFor } from "./radio-support.js";
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+/** A source, a hub relaying it, and an HTTP server handing every request to the hub. */
+async function setUp(options: Partial<HubOptions> = {}, source = new IcySource()) {
+  const upstream = await source.start();
+  const hub = new StationHub({
+    id: "rock",
+    url: () => upstream,
+    charset: "windows-1250",
+    flushBytes: 1024,
+    flushMs: 5,
+    reconnectMinMs: 20,
+    ...options,
+  });
+  const server = http.createServer((_req, res) => hub.addListener(res));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const listeners: TestListener[] = [];
+  const listen = () => {
+    const l = new TestListener(url);
+    listeners.push(l);
+    return l;
+  };
+  cleanups.push(async () => {
+    for (const l of listeners) l.close();
+    hub.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    await source.stop();
+  });
+  return { source, hub, listen };
+}
+
+describe("station hub", () => {
+  it("relays the audio byte-exactly without the metadata, keeping the title and history", async () => {
+    const { source, hub, listen } = await setUp();
+    const listener = listen();
+    await waitFor(() => source.clients.size === 1 && listener.status === 200, "connection");
+    expect(listener.headers["content-type"]).toBe("audio/mpeg");
+    expect(listener.headers["cache-control"]).toBe("no-store");
+    expect(listener.headers["icy-metaint"]).toBeUndefined();
+
+    // Twelve titles, each sent over a few metadata intervals, in uneven pieces.
+    for (let i = 1; i <= 12; i++) {
+      source.setTitle(`Wykonawca ${i} - Tytuł ${i}`);
+      source.send(2500 + i * 137);
+      await waitFor(() => listener.received === source.offset, `audio of title ${i}`);
+    }
+    expect(listener.body.equals(pattern(0, source.offset))).toBe(true);
+
+    const stats = await hub.stats(0);
+    expect(stats.now_playing).toBe("Wykonawca 12 - Tytuł 12");
+    expect(stats.history).toEqual(
+      [11, 10, 9, 8, 7, 6, 5, 4, 3, 2].map((i) => `Wykonawca ${i} - Tytuł ${i}`),
+    );
+  });
+
+  it("decodes a title in the station's charset when it is not UTF-8", async () => {
+    const { source, hub, listen } = await setUp();
+    listen();
+    await waitFor(() => source.clients.size === 1, "connection");
+    // "Łódź" in Windows-1250.
+    source.setTitle(Buffer.from([0xa3, 0xf3, 0x64, 0x9f]));
+    source.send(3000);
+    await waitFor(() => hub.keptBytes === 3000, "audio");
+    expect((await hub.stats(0)).now_playing).toBe("Łódź");
+  });
+
+  it("gives a new listener the last 64 KiB at once, then the live stream in order", async () => {
+    const { source, listen } = await setUp();
+    const first = listen();
+    await waitFor(() => source.clients.size === 1, "connection");
+    source.setTitle("A");
+    for (let i = 0; i < 20; i++) source.send(10_000);
+    await waitFor(() => first.received === 200_000, "first listener");
+
+    const late = listen();
+    await waitFor(() => late.received > 0, "burst");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const burst = late.received;
+    expect(burst).toBeLessThanOrEqual(64 * 1024);
+    expect(burst).toBeGreaterThan(60 * 1024);
+    source.send(5000);
+    await waitFor(() => late.received === burst + 5000, "live audio");
+    expect(late.body.equals(pattern(205_000 - late.received, late.received))).toBe(true);
+  });
+
+  it("drops a listener that stops reading, without holding more audio for it", async () => {
+    const { source, hub, listen } = await setUp({ flushBytes: 64 * 1024 });
+    const fast = listen();
+    const stalled = listen();
+    await waitFor(() => fast.status === 200 && stalled.status === 200, "listeners");
+    stalled.stopReading();
+    let peak = 0;
+    // Enough to fill the stalled socket's kernel buffers and then 512 KiB more.
+    for (let i = 0; i < 200 && hub.listenerCount === 2; i++) {
+      source.send(64 * 1024);
+      await waitFor(() => fast.received === source.offset, "fast listener");
+      peak = Math.max(peak, hub.keptBytes);
+    }
+    expect(hub.listenerCount).toBe(1);
+    expect(peak).toBeLessThanOrEqual(512 * 1024 + 64 * 1024);
+    source.send(1000);
+    await waitFor(() => fast.received === source.offset, "fast listener after the drop");
+    expect(fast.body.equals(pattern(0, source.offset))).toBe(true);
+    expect(hub.keptBytes).toBeLessThanOrEqual(64 * 1024 + 64 * 1024);
+  });
+
+  it("keeps listeners through a lost upstream and goes on when it is back", async () => {
+    const { source, hub, listen } = await setUp();
+    const listener = listen();
+    await waitFor(() => source.clients.size === 1, "connection");
+    source.setTitle("Przed przerwą");
+    source.send(5000);
+    await waitFor(() => listener.received === 5000, "audio before");
+
+    source.dropAll();
+    await waitFor(() => source.connections === 2 && source.clients.size === 1, "reconnection");
+    expect(listener.ended).toBe(false);
+    source.send(3000);
+    await waitFor(() => listener.received === 8000, "audio after");
+    expect(listener.body.equals(pattern(0, 8000))).toBe(true);
+    expect((await hub.stats(0)).now_playing).toBe("Przed przerwą");
+  });
+
+  it("ends listeners when the upstream stays away, retrying with growing pauses", async () => {
+    const { source, listen } = await setUp({ listenerWaitMs: 400, reconnectMinMs: 50 });
+    const listener = listen();
+    await waitFor(() => source.clients.size === 1 && listener.status === 200, "connection");
+    source.refuseWith = 503;
+    const lostAt = Date.now();
+    source.dropAll();
+    await waitFor(() => listener.ended, "listener ended", 2000);
+    expect(Date.now() - lostAt).toBeGreaterThanOrEqual(350);
+    // Retries after 50, 100 and 200 ms fit into the 400 ms, not many more.
+    expect(source.connections - 1).toBeGreaterThanOrEqual(2);
+    expect(source.connections - 1).toBeLessThanOrEqual(4);
+  });
+
+  it("answers 502 to a listener when the station cannot be reached at all", async () => {
+    const source = new IcySource();
+    source.refuseWith = 404;
+    const { listen } = await setUp({ listenerWaitMs: 200 }, source);
+    const listener = listen();
+    await waitFor(() => listener.ended, "answer", 2000);
+    expect(listener.status).toBe(502);
+    expect(JSON.parse(listener.body.toString())).toEqual({ error: "station unavailable" });
+  });
+
+  it("opens the upstream on demand and closes it a while after the last use", async () => {
+    const { source, hub, listen } = await setUp({ idleCloseMs: 150 });
+    expect(hub.isOpen).toBe(false);
+    const stats = hub.stats(0);
+    await waitFor(() => source.clients.size === 1, "opened by a statistics request");
+    expect(await stats).toEqual({ now_playing: null, history: [] });
+    const listener = listen();
+    await waitFor(() => listener.status === 200, "listener");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(source.clients.size).toBe(1);
+    listener.close();
+    await waitFor(() => source.clients.size === 0, "closed after idling", 2000);
+    expect(hub.isOpen).toBe(false);
+  });
+
+  it("lets a statistics request wait briefly for the first title", async () => {
+    const { source, hub } = await setUp();
+    const stats = hub.stats(2000);
+    await waitFor(() => source.clients.size === 1, "connection");
+    source.setTitle("Pierwszy");
+    source.send(1500);
+    expect((await stats).now_playing).toBe("Pierwszy");
+  });
+
+  it.each([
+    ["audio/aacp", "audio/aacp"],
+    ["audio/aac", "audio/aac"],
+    ["text/html", "audio/mpeg"],
+  ])("announces an upstream of type %s as %s", async (type, announced) => {
+    const { source, listen } = await setUp({}, new IcySource(1000, type));
+    const listener = listen();
+    await waitFor(() => listener.status === 200, "listener");
+    expect(listener.headers["content-type"]).toBe(announced);
+    source.send(10);
+  });
+});

@@ -1,0 +1,156 @@
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+/** The audio byte at a stream offset: a pattern that shows any lost, doubled or moved byte. */
+export function patternByte(k: number): number {
+  return (k * 31 + (k >>> 9) * 7 + (k >>> 17)) & 0xff;
+}
+
+export function pattern(from: number, length: number): Buffer {
+  const out = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) out[i] = patternByte(from + i);
+  return out;
+}
+
+interface SourceClient {
+  res: ServerResponse;
+  untilMeta: number;
+  sentTitle: Buffer | undefined;
+}
+
+/**
+ * A minimal ICY broadcaster under the test's control: audio bytes follow `pattern`, a title
+ * (raw bytes, so any charset) goes into a metadata block every `metaint` bytes, and every write
+ * is cut into uneven pieces so block boundaries fall anywhere.
+ */
+export class IcySource {
+  readonly server = http.createServer((req, res) => this.accept(req, res));
+  readonly clients = new Set<SourceClient>();
+  connections = 0;
+  offset = 0;
+  title: Buffer | undefined;
+  /** Answer new connections with this status instead of a stream. */
+  refuseWith: number | undefined;
+
+  constructor(
+    readonly metaint = 1000,
+    readonly contentType = "audio/mpeg",
+  ) {}
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/stream`;
+  }
+
+  async stop(): Promise<void> {
+    this.dropAll();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  setTitle(title: string | Buffer): void {
+    this.title = typeof title === "string" ? Buffer.from(title, "utf8") : title;
+  }
+
+  private accept(req: IncomingMessage, res: ServerResponse): void {
+    this.connections++;
+    if (this.refuseWith) {
+      res.writeHead(this.refuseWith).end();
+      return;
+    }
+    const meta = req.headers["icy-metadata"] === "1";
+    res.writeHead(200, {
+      "content-type": this.contentType,
+      ...(meta ? { "icy-metaint": String(this.metaint) } : {}),
+    });
+    res.flushHeaders();
+    const client = { res, untilMeta: meta ? this.metaint : Infinity, sentTitle: undefined };
+    this.clients.add(client);
+    res.on("close", () => this.clients.delete(client));
+  }
+
+  private block(client: SourceClient): Buffer {
+    const title = this.title;
+    if (!title || title === client.sentTitle) return Buffer.alloc(1);
+    client.sentTitle = title;
+    const text = Buffer.concat([Buffer.from("StreamTitle='"), title, Buffer.from("';")]);
+    const blocks = Math.ceil(text.length / 16);
+    const out = Buffer.alloc(1 + blocks * 16);
+    out[0] = blocks;
+    text.copy(out, 1);
+    return out;
+  }
+
+  /** Broadcasts the next `length` audio bytes to every connected client. */
+  send(length: number): void {
+    const audio = pattern(this.offset, length);
+    this.offset += length;
+    for (const client of this.clients) {
+      const parts: Buffer[] = [];
+      let rest = audio;
+      while (rest.length > 0) {
+        const n = Math.min(client.untilMeta, rest.length);
+        parts.push(rest.subarray(0, n));
+        rest = rest.subarray(n);
+        client.untilMeta -= n;
+        if (client.untilMeta === 0) {
+          parts.push(this.block(client));
+          client.untilMeta = this.metaint;
+        }
+      }
+      const all = Buffer.concat(parts);
+      for (let at = 0, step = 1; at < all.length; at += step, step = 1 + ((step * 7 + 3) % 997)) {
+        client.res.write(all.subarray(at, at + step));
+      }
+    }
+  }
+
+  dropAll(): void {
+    for (const client of this.clients) client.res.destroy();
+    this.clients.clear();
+  }
+}
+
+/** A listener: collects what it is sent, and can stop reading to play a stalled phone. */
+export class TestListener {
+  readonly chunks: Buffer[] = [];
+  received = 0;
+  status = 0;
+  headers: http.IncomingHttpHeaders = {};
+  ended = false;
+  private res: IncomingMessage | undefined;
+  private readonly req: http.ClientRequest;
+
+  constructor(url: string, headers: Record<string, string> = {}) {
+    this.req = http.get(url, { headers, agent: false }, (res) => {
+      this.res = res;
+      this.status = res.statusCode ?? 0;
+      this.headers = res.headers;
+      res.on("data", (chunk: Buffer) => {
+        this.chunks.push(chunk);
+        this.received += chunk.length;
+      });
+      res.on("close", () => (this.ended = true));
+    });
+    this.req.on("error", () => (this.ended = true));
+  }
+
+  get body(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+
+  stopReading(): void {
+    this.res?.pause();
+  }
+
+  close(): void {
+    this.req.destroy();
+  }
+}
+
+export async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
