@@ -1,0 +1,20 @@
+// Builds the playback test page, which browser tests and benchmarks load from the content
+// server; it is never part of the app's own build.
+import { tmpdir } from "node:os";
+import { resolve } from "node:path";
+import { defineConfig } from "vite";
+
+const root = resolve(import.meta.dirname, "test-pages");
+
+export default defineConfig({
+  root,
+  base: "/",
+  publicDir: false,
+  build: {
+    target: "es2022",
+    outDir: process.env.TEST_PAGES_OUT ?? resolve(tmpdir(), "kestro-test-pages"),
+    emptyOutDir: true,
+    rollupOptions: { input: { playback: resolve(root, "playback.html") } },
+  },
+  worker: { format: "es" },
+});

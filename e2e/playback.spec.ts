@@ -1,0 +1,114 @@
+import { expect, test, type Page } from "@playwright/test";
+import { buildTestPages, startServer, type PlaybackServer } from "./bench/playback";
+import { shot } from "./shots";
+
+// The playback engine alone, on its test page, against a content server of its own with the
+// demo library, radio and TV.
+let server: PlaybackServer;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  server = await startServer(buildTestPages());
+});
+test.afterAll(async () => server?.stop());
+
+async function open(page: Page) {
+  await page.goto(`${server.base}/playback.html`);
+  await page.waitForFunction(() => !window.kestro.s.libraryLoading);
+}
+
+const status = (page: Page) => page.evaluate(() => window.kestro.status());
+
+test("a library MP3 track plays, shows its item in the notification and reports playing", async ({
+  page,
+}, testInfo) => {
+  await open(page);
+  const title = await page.evaluate(() => {
+    const track = window.kestro.s.libraryItems.find(
+      (e) => e["t"] === "a" && String(e["url"]).endsWith(".mp3"),
+    );
+    if (!track) throw new Error("the demo library has no track");
+    void window.kestro.s.handlePlayback(track);
+    return track["n"];
+  });
+  await expect
+    .poll(async () => (await status(page)).audio.time, { timeout: 15_000 })
+    .toBeGreaterThan(1);
+  const st = await status(page);
+  expect(st.isPlaying).toBe(true);
+  expect(st.audio.paused).toBe(false);
+  expect(st.audio.duration).toBeGreaterThan(1_000);
+  expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(title);
+  // the accent follows the track's artwork
+  await expect.poll(async () => (await status(page)).accentColor).not.toBe("#e040fb");
+  await shot(page, testInfo, "playback-track");
+});
+
+test("a radio station plays through the proxy with its title and history", async ({ page }) => {
+  await open(page);
+  await page.evaluate(() => {
+    const station = window.kestro.s.stations.find((st) => st["id"] === "kestro");
+    if (!station) throw new Error("no station kestro");
+    void window.kestro.s.handlePlayback(station);
+  });
+  await expect
+    .poll(async () => (await status(page)).audio.time, { timeout: 15_000 })
+    .toBeGreaterThan(1);
+  const st = await status(page);
+  expect(st.isPlaying).toBe(true);
+  expect(st.audio.src).toMatch(/\/proxy_radio\.php\?station=kestro$/);
+  expect(st.audio.duration).toBe(null);
+  await expect.poll(async () => (await status(page)).nowPlaying).not.toBe("KESTRO RADIO LIVE");
+  expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe("Kestro");
+});
+
+test("a live HLS channel plays as video and reports playing", async ({ page }, testInfo) => {
+  await open(page);
+  await page.evaluate(() => {
+    const ch = window.kestro.s.tvChannels[0];
+    if (!ch) throw new Error("no channel");
+    void window.kestro.s.handlePlayback({
+      t: "v",
+      n: ch["name"],
+      url: ch["url"],
+      thumb: ch["img"],
+    });
+  });
+  await expect
+    .poll(async () => (await status(page)).video?.positionMs ?? 0, { timeout: 20_000 })
+    .toBeGreaterThan(1_000);
+  const st = await status(page);
+  expect(st.isPlaying).toBe(true);
+  expect(st.video?.initialized).toBe(true);
+  expect(st.video?.width).toBeGreaterThan(0);
+  await shot(page, testInfo, "playback-tv");
+});
+
+test("the end of a track moves on to the next one of the queue", async ({ page }) => {
+  await open(page);
+  const [first, second] = await page.evaluate(() => {
+    const s = window.kestro.s;
+    const tracks = s.libraryItems.filter((e) => e["t"] === "a").slice(0, 2);
+    if (tracks.length < 2) throw new Error("the demo library needs two tracks");
+    s.queue = [...tracks];
+    void s.handlePlayback(tracks[0] as Record<string, unknown>, true);
+    return tracks.map((t) => t["url"]);
+  });
+  await expect
+    .poll(async () => (await status(page)).audio.time, { timeout: 15_000 })
+    .toBeGreaterThan(0.5);
+  await page.waitForTimeout(700); // past the switch guard
+  await page.evaluate(() => {
+    const a = window.kestro.audio;
+    a.currentTime = a.duration - 1;
+  });
+  await expect
+    .poll(async () => (await status(page)).current?.["url"], { timeout: 10_000 })
+    .toBe(second);
+  await expect
+    .poll(async () => (await status(page)).audio.time, { timeout: 15_000 })
+    .toBeGreaterThan(0.5);
+  const st = await status(page);
+  expect(st.current?.["url"]).not.toBe(first);
+  expect(st.isPlaying).toBe(true);
+});
