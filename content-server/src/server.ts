@@ -25,7 +25,15 @@ declare module "fastify" {
 /** Form bodies and JSON bodies are small; the largest is a 16 KiB media item plus two fields. */
 export const BODY_LIMIT = 32 * 1024;
 
-export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+/** Options for tests: where log lines go (standard output otherwise). */
+export interface BuildOptions {
+  logStream?: { write(line: string): void };
+}
+
+export async function buildServer(
+  settings: ServerSettings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
@@ -41,6 +49,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
         ],
         censor: "[hidden]",
       },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
   });
 
