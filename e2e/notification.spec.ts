@@ -1,0 +1,218 @@
+import { expect, test, type Page } from "@playwright/test";
+
+type Entry = Record<string, unknown>;
+type Handler = (details: { action: string }) => void;
+
+declare global {
+  interface Window {
+    __mediaHandlers: Record<string, Handler>;
+    __positions: (MediaPositionState | null)[];
+    __media: HTMLMediaElement[];
+    __forcedRandom: number[];
+    __wakeLocks: WakeLockSentinel[];
+    __visibility: DocumentVisibilityState;
+  }
+}
+
+/**
+ * Test-only spies, installed before the app runs. Chromium has no way to press a notification
+ * button, so the handlers the app registers are kept and called directly; the position state,
+ * the media elements that play and the wake locks are recorded; the page's visibility can be
+ * switched (a headless page is always visible); `Math.random` can be told its next values.
+ */
+function spies(): void {
+  window.__mediaHandlers = {};
+  window.__positions = [];
+  window.__media = [];
+  window.__forcedRandom = [];
+  window.__wakeLocks = [];
+  window.__visibility = "visible";
+  const session = MediaSession.prototype;
+  const setActionHandler = session.setActionHandler;
+  session.setActionHandler = function (action, handler) {
+    if (handler) window.__mediaHandlers[action] = handler as Handler;
+    else delete window.__mediaHandlers[action];
+    return setActionHandler.call(this, action, handler);
+  };
+  const setPositionState = session.setPositionState;
+  session.setPositionState = function (state?: MediaPositionState) {
+    window.__positions.push(state ?? null);
+    return setPositionState.call(this, state);
+  };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (!window.__media.includes(this)) window.__media.push(this);
+    return play.call(this);
+  };
+  const random = Math.random;
+  Math.random = () => window.__forcedRandom.shift() ?? random();
+  const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+  navigator.wakeLock.request = async (type) => {
+    const sentinel = await request(type);
+    window.__wakeLocks.push(sentinel);
+    return sentinel;
+  };
+  Object.defineProperty(Document.prototype, "visibilityState", {
+    get: () => window.__visibility,
+    configurable: true,
+  });
+  Object.defineProperty(Document.prototype, "hidden", {
+    get: () => window.__visibility === "hidden",
+    configurable: true,
+  });
+}
+
+interface SessionView {
+  title: string | null;
+  artwork: string[];
+  paused: boolean | null;
+  time: number;
+  duration: number;
+  src: string;
+}
+
+/** The notification's item and the audio element that plays. */
+function session(page: Page): Promise<SessionView> {
+  return page.evaluate(() => {
+    const m = navigator.mediaSession.metadata;
+    const audio = window.__media.filter((e) => e instanceof HTMLAudioElement).at(-1);
+    return {
+      title: m?.title ?? null,
+      artwork: m ? [...m.artwork].map((a) => a.src) : [],
+      paused: audio ? audio.paused : null,
+      time: audio?.currentTime ?? 0,
+      duration: audio?.duration ?? 0,
+      src: audio?.currentSrc ?? "",
+    };
+  });
+}
+
+/** Presses a notification button; `random` is the next value Math.random gives, if set. */
+function press(page: Page, action: string, random?: number): Promise<void> {
+  return page.evaluate(
+    ([a, r]) => {
+      const handler = window.__mediaHandlers[a];
+      if (!handler) throw new Error(`no handler for ${a}`);
+      if (r !== null) window.__forcedRandom.push(r);
+      handler({ action: a });
+    },
+    [action, random ?? null] as const,
+  );
+}
+
+/** A switch accepts the next one 600 ms after it started the sound. */
+const settle = (page: Page) => page.waitForTimeout(800);
+
+const artworkOf = (e: Entry, base: string) =>
+  new URL(String(e.thumb || e.img || "themes/covers/default.jpg"), base).href;
+
+test.describe("media notification", () => {
+  test.beforeEach(async ({ page, context, baseURL }) => {
+    await context.grantPermissions(["screen-wake-lock"], { origin: baseURL });
+    await page.addInitScript(spies);
+  });
+
+  test("a track: its title and artwork, position, play/pause, 10-second seeks, next and previous", async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const library = ((await (await request.get("/mobile_api.php")).json()) as { all: Entry[] }).all;
+    const tracks = library.filter((e) => e.t === "a");
+    expect(tracks.length).toBeGreaterThan(1);
+
+    await page.goto("/");
+    await page.getByRole("tab", { name: "MUZYKA" }).click();
+    const music = page.locator("#tab-page-1");
+    await music.locator(".category-card").first().click();
+    const row = music.locator(".media-row").first();
+    const title = (await row.locator(".media-row-title").innerText()).trim();
+    const first = tracks.find((e) => e.n === title);
+    expect(first, title).toBeDefined();
+    await row.locator(".media-row-play").click();
+
+    await expect.poll(async () => (await session(page)).paused).toBe(false);
+    let now = await session(page);
+    expect(now.title).toBe(title);
+    expect(now.artwork).toEqual([artworkOf(first as Entry, String(baseURL))]);
+    // The notification's seek bar: the track's length, a position inside it, normal speed.
+    await expect
+      .poll(() => page.evaluate(() => window.__positions.at(-1)))
+      .toMatchObject({ playbackRate: 1 });
+    const position = await page.evaluate(() => window.__positions.at(-1));
+    expect(position?.duration).toBeCloseTo(now.duration, 0);
+    expect(position?.position).toBeLessThanOrEqual(position?.duration ?? 0);
+
+    await press(page, "pause");
+    await expect.poll(async () => (await session(page)).paused).toBe(true);
+    // Paused, so the clock does not move between the steps.
+    now = await session(page);
+    const forward = Math.min(now.time + 10, now.duration);
+    await press(page, "seekforward");
+    await expect.poll(async () => (await session(page)).time).toBeCloseTo(forward, 0);
+    await press(page, "seekbackward");
+    await expect
+      .poll(async () => (await session(page)).time)
+      .toBeCloseTo(Math.max(0, forward - 10), 0);
+    await press(page, "play");
+    await expect.poll(async () => (await session(page)).paused).toBe(false);
+
+    // With no queue, "next" picks a random track: make it one other than the first.
+    const other = tracks.findIndex((e) => e.url !== first?.url);
+    await settle(page);
+    await press(page, "nexttrack", (other + 0.5) / tracks.length);
+    const second = tracks[other] as Entry;
+    await expect.poll(async () => (await session(page)).title).toBe(String(second.n));
+    expect((await session(page)).artwork).toEqual([artworkOf(second, String(baseURL))]);
+    await expect.poll(async () => (await session(page)).paused).toBe(false);
+
+    // "Previous" goes back to the first track.
+    await settle(page);
+    await press(page, "previoustrack");
+    await expect.poll(async () => (await session(page)).title).toBe(title);
+    await expect.poll(async () => (await session(page)).paused).toBe(false);
+  });
+
+  test('a station: "Kestro" with the station logo and no position', async ({ page }) => {
+    await page.goto("/");
+    await page.getByRole("tab", { name: "RADIO" }).click();
+    const before = await page.evaluate(() => window.__positions.length);
+    await page.locator("#tab-page-2 .radio-tile").nth(2).click();
+    await expect.poll(async () => (await session(page)).paused, { timeout: 20_000 }).toBe(false);
+    const now = await session(page);
+    expect(now.title).toBe("Kestro");
+    const id = /proxy_radio\.php\?station=([a-z0-9]+)/.exec(now.src)?.[1];
+    expect(id).toBeTruthy();
+    expect(now.artwork).toEqual([expect.stringMatching(new RegExp(`/radio/logos/${id}\\.png$`))]);
+    // A live stream shows no seek bar: nothing but clearing since the station started.
+    const since = await page.evaluate((n) => window.__positions.slice(n), before);
+    expect(since.filter((p) => p !== null)).toEqual([]);
+
+    await press(page, "pause");
+    await expect.poll(async () => (await session(page)).paused).toBe(true);
+    await press(page, "play");
+    await expect.poll(async () => (await session(page)).paused, { timeout: 20_000 }).toBe(false);
+  });
+
+  test("the screen stays on while the app is in front, asked again after it comes back", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await expect.poll(() => page.evaluate(() => window.__wakeLocks.length)).toBe(1);
+
+    // What the browser does when the app goes to the background: the lock is let go.
+    await page.evaluate(async () => {
+      window.__visibility = "hidden";
+      document.dispatchEvent(new Event("visibilitychange"));
+      await window.__wakeLocks[0]?.release();
+    });
+    expect(await page.evaluate(() => window.__wakeLocks.length)).toBe(1);
+
+    await page.evaluate(() => {
+      window.__visibility = "visible";
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await expect.poll(() => page.evaluate(() => window.__wakeLocks.length)).toBe(2);
+    expect(await page.evaluate(() => window.__wakeLocks[1]?.released)).toBe(false);
+  });
+});
