@@ -71,6 +71,7 @@ export class Icecast {
   <hostname>127.0.0.1</hostname>
   <listen-socket><port>${port}</port><bind-address>127.0.0.1</bind-address></listen-socket>
   <fileserve>0</fileserve>
+  <mount type="normal"><mount-name>/kestro.mp3</mount-name><charset>ISO-8859-2</charset></mount>
   <paths>
     <basedir>/usr/share/icecast2</basedir><logdir>${this.dir}</logdir>
     <webroot>/usr/share/icecast2/web</webroot><adminroot>/usr/share/icecast2/admin</adminroot>
@@ -117,7 +118,10 @@ export class Icecast {
     await until(async () => (await probe(this.url(mount))) === 200, "the mount", 10_000);
   }
 
-  /** Changes the mount's title through the admin interface. */
+  /**
+   * Changes the mount's title through the admin interface. The title is given in UTF-8; Icecast
+   * sends it to listeners in the mount's charset, ISO-8859-2 here, as many Polish stations do.
+   */
   async setTitle(mount: string, title: string): Promise<void> {
     const query = new URLSearchParams({ mount, mode: "updinfo", song: title, charset: "UTF-8" });
     const status = await probe(this.url(`/admin/metadata?${query}`), {
