@@ -1,0 +1,340 @@
+import { expect, test, type Page } from "@playwright/test";
+import { shot } from "./shots";
+
+type Entry = Record<string, unknown>;
+
+// Test-side instruments, installed before the app loads: which media seeks were asked for,
+// which orientations were locked, and (through the React DevTools hook that production React
+// also reports to) how often each of two components rendered.
+function instrument(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const seeks: number[] = [];
+  w.__seeks = seeks;
+  const desc = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "currentTime")!;
+  Object.defineProperty(HTMLMediaElement.prototype, "currentTime", {
+    configurable: true,
+    get(this: HTMLMediaElement) {
+      return desc.get!.call(this);
+    },
+    set(this: HTMLMediaElement, v: number) {
+      seeks.push(v);
+      w.__seeked = this;
+      desc.set!.call(this, v);
+    },
+  });
+
+  const locks: string[] = [];
+  w.__locks = locks;
+  const orientation = screen.orientation as ScreenOrientation & {
+    lock?: (o: string) => Promise<void>;
+  };
+  const lock = orientation.lock?.bind(orientation);
+  orientation.lock = (o: string) => {
+    locks.push(o);
+    return lock ? lock(o) : Promise.resolve();
+  };
+
+  // A function component is told by the host element it returns.
+  const watched: Record<string, string> = {
+    "full-player": "fullPlayer",
+    "position-display": "positionDisplay",
+  };
+  const renders = { fullPlayer: 0, positionDisplay: 0, commits: 0 } as Record<string, number> & {
+    commits: number;
+  };
+  w.__renders = renders;
+  const lastSeen = new Map<string, unknown>();
+  type Fiber = {
+    tag: number;
+    child: Fiber | null;
+    sibling: Fiber | null;
+    alternate: Fiber | null;
+    flags: number;
+    memoizedProps: { className?: unknown } | null;
+  };
+  const FUNCTION = 0;
+  const HOST = 5;
+  const PERFORMED_WORK = 1;
+  w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot(_id: number, root: { current: Fiber }) {
+      renders.commits += 1;
+      const stack: Fiber[] = [root.current];
+      while (stack.length) {
+        const f = stack.pop()!;
+        if (f.sibling) stack.push(f.sibling);
+        if (f.child) stack.push(f.child);
+        const host = f.child;
+        if (f.tag !== FUNCTION || !host || host.tag !== HOST) continue;
+        const name = watched[String(host.memoizedProps?.className ?? "")];
+        if (!name) continue;
+        // A fiber that rendered in this commit is a new one, with work performed.
+        if (lastSeen.get(name) !== f && (f.alternate === null || f.flags & PERFORMED_WORK)) {
+          renders[name] = (renders[name] ?? 0) + 1;
+        }
+        lastSeen.set(name, f);
+      }
+    },
+  };
+}
+
+/** The audio category of the demo library with the most tracks. */
+async function biggestMusicCategory(page: Page): Promise<{ cat: string; tracks: Entry[] }> {
+  const res = await page.request.get("/mobile_api.php");
+  const all = ((await res.json()) as { all: Entry[] }).all;
+  const byCat = new Map<string, Entry[]>();
+  for (const e of all) {
+    if (e["t"] === "v" || typeof e["cat"] !== "string") continue;
+    byCat.set(e["cat"], [...(byCat.get(e["cat"]) ?? []), e]);
+  }
+  const [cat, tracks] = [...byCat.entries()].sort((a, b) => b[1].length - a[1].length)[0]!;
+  return { cat, tracks };
+}
+
+async function showTab(page: Page, name: string) {
+  const tab = page.getByRole("tab", { name });
+  await expect(async () => {
+    await tab.click();
+    await expect(tab).toHaveAttribute("aria-selected", "true", { timeout: 1000 });
+  }).toPass();
+}
+
+async function playFromLibrary(page: Page, tab: "KLIPY" | "MUZYKA", cat: string, title: string) {
+  await showTab(page, tab);
+  await page.getByRole("button", { name: cat, exact: true }).first().click();
+  await page.getByRole("button", { name: `Odtwórz ${title}`, exact: true }).click();
+}
+
+async function openFullPlayer(page: Page) {
+  await page.getByRole("button", { name: "Otwórz odtwarzacz" }).click();
+  const overlay = page.locator(".full-player");
+  await expect(overlay).toBeVisible();
+  await overlay.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+}
+
+const upNextTitles = (page: Page) => page.locator(".full-player .up-next-title").allTextContents();
+
+const renders = (page: Page) =>
+  page.evaluate(() => ({
+    ...(window as unknown as { __renders: Record<string, number> }).__renders,
+  }));
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(instrument);
+});
+
+test("up next: 20 others of the category, kept across redraws, drawn anew when reopened", async ({
+  page,
+}, testInfo) => {
+  await page.goto("/");
+  const { cat, tracks } = await biggestMusicCategory(page);
+  expect(tracks.length, "a music category of 26 tracks").toBeGreaterThanOrEqual(26);
+  const current = String(tracks[0]!["n"]);
+  await playFromLibrary(page, "MUZYKA", cat, current);
+  await openFullPlayer(page);
+
+  const title = page.locator(".full-player-title");
+  await expect(title).toHaveText(current);
+  await expect(page.getByRole("heading", { name: "NASTĘPNIE ODTWARZANE" })).toBeVisible();
+  const first = await upNextTitles(page);
+  expect(first).toHaveLength(20);
+  expect(new Set(first).size).toBe(20);
+  expect(first).not.toContain(current);
+  const others = new Set(tracks.slice(1).map((t) => String(t["n"])));
+  for (const t of first) expect(others.has(t), t).toBe(true);
+  await shot(page, testInfo, "full-player-track");
+
+  // play/pause and shuffle redraw the overlay; the list stays as it was
+  const toggle = page.locator(".full-player-toggle");
+  await expect(toggle).toHaveAccessibleName("Wstrzymaj");
+  await toggle.click();
+  await expect(toggle).toHaveAccessibleName("Odtwórz");
+  await toggle.click();
+  await expect(toggle).toHaveAccessibleName("Wstrzymaj");
+  const shuffle = page.getByRole("button", { name: "Losowo" });
+  await shuffle.click();
+  await expect(shuffle).toHaveAttribute("aria-pressed", "true");
+  expect(await upNextTitles(page)).toEqual(first);
+
+  // back closes the overlay; reopening it for the same entry draws a new random list
+  await page.goBack();
+  await expect(page.locator(".full-player")).toHaveCount(0);
+  await openFullPlayer(page);
+  const second = await upNextTitles(page);
+  expect(second).toHaveLength(20);
+  expect(second).not.toEqual(first);
+
+  // a row plays its entry, and the list is drawn for it, now holding the track before
+  const next = second[0]!;
+  await page.locator(".up-next-row", { hasText: next }).first().click();
+  await expect(title).toHaveText(next);
+  await expect.poll(async () => (await upNextTitles(page)).includes(next)).toBe(false);
+  expect(await upNextTitles(page)).toHaveLength(20);
+});
+
+test("a station shows its title playing now and 0:00 on both sides", async ({ page }, testInfo) => {
+  await page.goto("/");
+  await showTab(page, "MUZYKA");
+  await showTab(page, "RADIO");
+  await page.locator(".radio-tile").first().click();
+  await openFullPlayer(page);
+  // the poll of the station's statistics replaces the default title
+  await expect(page.locator(".full-player-title")).not.toHaveText("KESTRO RADIO LIVE", {
+    timeout: 15_000,
+  });
+  await expect(page.locator(".full-player-category")).toHaveText("");
+  await expect(page.getByRole("heading", { name: "NASTĘPNIE ODTWARZANE" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Wstrzymaj" }).last()).toBeVisible();
+  await page.waitForTimeout(1500);
+  await expect(page.locator(".position-elapsed")).toHaveText("0:00");
+  await expect(page.locator(".position-total")).toHaveText("0:00");
+  await expect(page.getByRole("slider", { name: "Progress bar" })).toHaveAttribute(
+    "aria-valuetext",
+    "0%",
+  );
+  await shot(page, testInfo, "full-player-station");
+});
+
+test("dragging the bar seeks once, on release, to the time shown", async ({ page }, testInfo) => {
+  await page.goto("/");
+  const { cat, tracks } = await biggestMusicCategory(page);
+  await playFromLibrary(page, "MUZYKA", cat, String(tracks[1]!["n"]));
+  await openFullPlayer(page);
+  const total = page.locator(".position-total");
+  await expect(total).not.toHaveText("0:00");
+  const totalText = await total.textContent();
+
+  const slider = page.getByRole("slider", { name: "Progress bar" });
+  const box = (await slider.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const xAt = (f: number) => box.x + 2.5 + f * (box.width - 5);
+  const seeksBefore = await page.evaluate(
+    () => (window as unknown as { __seeks: number[] }).__seeks.length,
+  );
+
+  await page.mouse.move(xAt(0.75), y);
+  await page.mouse.down();
+  await page.mouse.move(xAt(0.3), y, { steps: 5 });
+  await page.mouse.move(xAt(0.5), y, { steps: 5 });
+  await expect(slider).toHaveAttribute("data-dragging", "true");
+  await expect(slider).toHaveAttribute("aria-valuetext", "50%");
+  const shownWhileHeld = (await page.locator(".position-elapsed").textContent())!;
+  await page.waitForTimeout(600); // positions reported meanwhile leave the thumb alone
+  await expect(page.locator(".position-elapsed")).toHaveText(shownWhileHeld);
+  await shot(page, testInfo, "seek-bar-dragging");
+  expect(
+    await page.evaluate(() => (window as unknown as { __seeks: number[] }).__seeks.length),
+  ).toBe(seeksBefore);
+
+  await page.mouse.up();
+  const seeks = await page.evaluate(() =>
+    (window as unknown as { __seeks: number[] }).__seeks.slice(),
+  );
+  expect(seeks.length - seeksBefore).toBe(1);
+  const target = seeks.at(-1)!;
+  const [m, s] = shownWhileHeld.split(":").map(Number) as [number, number];
+  expect(Math.floor(target)).toBe(m * 60 + s);
+  expect(await total.textContent()).toBe(totalText);
+  // the player then runs on from there
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (window as unknown as { __seeked: HTMLMediaElement }).__seeked.currentTime,
+      ),
+    )
+    .toBeGreaterThan(target);
+
+  // the arrow keys step by 5 % and seek at once
+  await slider.focus();
+  const before = Number(await slider.getAttribute("aria-valuenow"));
+  await page.keyboard.press("ArrowRight");
+  await expect(slider).toHaveAttribute("aria-valuetext", `${Math.min(100, before + 5)}%`);
+  expect(
+    await page.evaluate(() => (window as unknown as { __seeks: number[] }).__seeks.length),
+  ).toBe(seeks.length + 1);
+});
+
+test("full screen turns landscape, back closes it first, and the video plays on", async ({
+  page,
+}, testInfo) => {
+  await page.goto("/");
+  const res = await page.request.get("/mobile_api.php");
+  const clip = ((await res.json()) as { all: Entry[] }).all.find((e) => e["t"] === "v")!;
+  await playFromLibrary(page, "KLIPY", String(clip["cat"]), String(clip["n"]));
+  await openFullPlayer(page);
+  const fullScreenButton = page.getByRole("button", { name: "Pełny ekran" });
+  await expect(fullScreenButton).toBeVisible({ timeout: 15_000 });
+  const video = page.locator("video");
+  await expect(page.locator(".full-player-video video")).toHaveCount(1);
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
+    .toBeGreaterThan(0);
+  await shot(page, testInfo, "full-player-video");
+
+  await fullScreenButton.click();
+  const pageLayer = page.locator(".fs-video-page");
+  await expect(pageLayer).toBeVisible();
+  await expect(page.locator(".fs-video-page video")).toHaveCount(1);
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __locks: string[] }).__locks))
+    .toEqual(["landscape"]);
+  const exit = page.getByRole("button", { name: "Zamknij pełny ekran" });
+  await expect(exit).toBeVisible();
+  const exitBox = (await exit.boundingBox())!;
+  expect([exitBox.x, exitBox.y, exitBox.width]).toEqual([20, 20, 35]);
+  // the same element, never restarted: it keeps going while moved
+  const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect
+    .poll(() =>
+      video.evaluate((v: HTMLVideoElement, t: number) => !v.paused && v.currentTime > t + 0.5, t0),
+    )
+    .toBe(true);
+  await shot(page, testInfo, "full-screen-video");
+
+  await page.goBack();
+  await expect(pageLayer).toHaveCount(0);
+  await expect(page.locator(".full-player")).toBeVisible();
+  await expect(page.locator(".full-player-video video")).toHaveCount(1);
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { __locks: string[] }).__locks)).toEqual([
+    "landscape",
+    "portrait",
+  ]);
+  expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+
+  await page.goBack();
+  await expect(page.locator(".full-player")).toHaveCount(0);
+});
+
+test("ten seconds of playback redraw the position display alone", async ({ page }) => {
+  await page.goto("/");
+  const { cat, tracks } = await biggestMusicCategory(page);
+  await playFromLibrary(page, "MUZYKA", cat, String(tracks[2]!["n"]));
+  await openFullPlayer(page);
+  await expect(page.locator(".position-total")).not.toHaveText("0:00");
+  await expect(page.locator(".full-player-toggle")).toHaveAccessibleName("Wstrzymaj");
+  await page.waitForTimeout(1500); // let the start of playback (accent, first reports) settle
+
+  const before = await renders(page);
+  await page.waitForTimeout(10_000);
+  const after = await renders(page);
+  const fullPlayer = after.fullPlayer! - before.fullPlayer!;
+  const positionDisplay = after.positionDisplay! - before.positionDisplay!;
+  console.log(
+    `10 s of playback: ${after.commits! - before.commits!} commits, ` +
+      `${positionDisplay} position display renders, ${fullPlayer} full player renders`,
+  );
+  expect(positionDisplay).toBeGreaterThanOrEqual(20);
+  expect(fullPlayer).toBe(0);
+
+  // the count does see the overlay's own redraws
+  await page.getByRole("button", { name: "Losowo" }).click();
+  await expect
+    .poll(async () => (await renders(page)).fullPlayer)
+    .toBeGreaterThan(after.fullPlayer!);
+});
