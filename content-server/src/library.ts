@@ -60,7 +60,10 @@ export class LibraryStore {
     this.insert = db.prepare("INSERT INTO library (source, entry) VALUES (?, ?)");
     this.deleteSource = db.prepare("DELETE FROM library WHERE source = ?");
     this.deleteAll = db.prepare("DELETE FROM library");
-    this.readAll = db.prepare("SELECT entry FROM library ORDER BY id").pluck();
+    // The shipped demo first, then everything else in the order it came in.
+    this.readAll = db
+      .prepare("SELECT entry FROM library ORDER BY source = 'demo' DESC, id")
+      .pluck();
     this.readVersion = db.prepare("SELECT value FROM meta WHERE key = 'library_version'").pluck();
     this.writeVersion = db.prepare(
       `INSERT INTO meta (key, value) VALUES ('library_version', ?)

@@ -1,0 +1,92 @@
+import { createInterface } from "node:readline";
+import { join, resolve } from "node:path";
+import { AccountError, Accounts } from "./accounts.js";
+import { openDatabase } from "./db/database.js";
+import { importFolder } from "./importer.js";
+import { LibraryStore } from "./library.js";
+import { readSettings } from "./settings.js";
+
+const USAGE = `Usage:
+  npm run admin -- user add NAME [--role owner|user]   password from a prompt or standard input
+  npm run admin -- user remove NAME
+  npm run admin -- library import DIR                  DIR/clips/<category>/, DIR/music/<category>/`;
+
+class UsageError extends Error {}
+
+/** Reads a password: hidden and asked twice on a terminal, else the first line of stdin. */
+async function readPassword(): Promise<string> {
+  if (!process.stdin.isTTY) {
+    let text = "";
+    for await (const chunk of process.stdin) text += String(chunk);
+    return text.split(/\r?\n/)[0] ?? "";
+  }
+  const ask = (question: string) =>
+    new Promise<string>((done) => {
+      const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+      const muted = rl as unknown as { _writeToOutput: (s: string) => void };
+      let prompted = false;
+      muted._writeToOutput = (s: string) => {
+        // Show the prompt once, then nothing of what is typed.
+        if (!prompted) process.stdout.write(s);
+        prompted = true;
+      };
+      rl.question(question, (answer) => {
+        rl.close();
+        process.stdout.write("\n");
+        done(answer);
+      });
+    });
+  const first = await ask("Password: ");
+  const second = await ask("Password again: ");
+  if (first !== second) throw new AccountError("the passwords differ");
+  return first;
+}
+
+async function run(args: string[]): Promise<void> {
+  const settings = readSettings();
+  const [group, command, ...rest] = args;
+  const db = openDatabase(settings.dataDir);
+  try {
+    if (group === "user" && command === "add") {
+      const name = rest[0];
+      if (!name || name.startsWith("--")) throw new UsageError("user add needs a NAME");
+      const roleAt = rest.indexOf("--role");
+      const role = roleAt === -1 ? "user" : rest[roleAt + 1];
+      if (role !== "user" && role !== "owner") throw new UsageError("--role is owner or user");
+      const extra = rest.filter((a, i) => i !== 0 && i !== roleAt && i !== roleAt + 1);
+      if (extra.length > 0)
+        throw new UsageError("the password is never an argument; it is asked for");
+      const password = await readPassword();
+      await new Accounts(db).create(name, password, role);
+      console.log(`User "${name}" (${role}) added.`);
+    } else if (group === "user" && command === "remove") {
+      const name = rest[0];
+      if (!name || rest.length > 1) throw new UsageError("user remove needs a NAME");
+      if (!new Accounts(db).remove(name)) throw new AccountError(`no user "${name}"`);
+      console.log(`User "${name}" removed, with the sessions and playlists.`);
+    } else if (group === "library" && command === "import") {
+      const dir = rest[0];
+      if (!dir || rest.length > 1) throw new UsageError("library import needs a DIR");
+      const report = await importFolder(resolve(dir), join(settings.dataDir, "imported"));
+      for (const warning of report.warnings) console.error(`warning: ${warning}`);
+      const added = new LibraryStore(db).add("import", report.entries);
+      console.log(
+        `${report.entries.length} files found, ${added} new entries in the library ` +
+          "(a running server picks them up within a second).",
+      );
+    } else {
+      throw new UsageError(args.length ? `unknown command "${args.join(" ")}"` : "no command");
+    }
+  } finally {
+    db.close();
+  }
+}
+
+run(process.argv.slice(2)).catch((e: unknown) => {
+  if (e instanceof UsageError) {
+    console.error(`${e.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  console.error(e instanceof Error ? `error: ${e.message}` : e);
+  process.exit(1);
+});

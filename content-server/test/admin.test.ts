@@ -1,0 +1,88 @@
+import { spawnSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, expect, it } from "vitest";
+import { buildServer } from "../src/server.js";
+import { readSettings } from "../src/settings.js";
+import { FORM, form } from "./helper.js";
+
+const PACKAGE = fileURLToPath(new URL("..", import.meta.url));
+const root = mkdtempSync(join(tmpdir(), "kestro-admin-"));
+const dataDir = join(root, "data");
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function admin(args: string[], input = "") {
+  return spawnSync(process.execPath, ["--import", "tsx", "src/admin.ts", ...args], {
+    cwd: PACKAGE,
+    input,
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: "utf8",
+  });
+}
+
+it("adds users with the password from standard input only, and removes them", async () => {
+  expect(admin(["user", "add", "ola", "--role", "owner"], "haslo-oli-123\n").status).toBe(0);
+  const refused = admin(["user", "add", "jan", "haslo-jana-123"]);
+  expect(refused.status).toBe(2);
+  expect(refused.stderr).toContain("never an argument");
+  expect(admin(["user", "add", "ola"], "inne-haslo-123\n").status).toBe(1);
+
+  const app = await buildServer(
+    readSettings({ DATA_DIR: dataDir, KESTRO_DEMO: "0", LOG_LEVEL: "silent" }),
+  );
+  try {
+    const res = await app.inject({
+      method: "POST",
+      url: "/auth.php?a=login",
+      headers: FORM,
+      payload: form({ u: "ola", p: "haslo-oli-123", api: "1" }),
+    });
+    expect(res.json()).toEqual({ status: "success", user: "ola", role: "owner" });
+  } finally {
+    await app.close();
+  }
+  expect(admin(["user", "remove", "ola"]).status).toBe(0);
+  expect(admin(["user", "remove", "ola"]).status).toBe(1);
+});
+
+it("imports clips and tracks by category with titles from their tags", async () => {
+  const dir = join(root, "import");
+  mkdirSync(join(dir, "music", "Wieczór jazzowy"), { recursive: true });
+  mkdirSync(join(dir, "clips", "Krótkie"), { recursive: true });
+  copyFileSync(
+    join(PACKAGE, "media/library/music/relaks/relaks-02.mp3"),
+    join(dir, "music", "Wieczór jazzowy", "Łódź nocą.mp3"),
+  );
+  copyFileSync(
+    join(PACKAGE, "media/library/clips/animacje/animacje-01.mp4"),
+    join(dir, "clips", "Krótkie", "clip.mp4"),
+  );
+  const first = admin(["library", "import", dir]);
+  expect(first.status, first.stderr).toBe(0);
+  expect(first.stdout).toContain("2 new entries");
+  expect(admin(["library", "import", dir]).stdout).toContain("0 new entries");
+
+  const app = await buildServer(
+    readSettings({ DATA_DIR: dataDir, KESTRO_DEMO: "0", LOG_LEVEL: "silent" }),
+  );
+  try {
+    const all = (await app.inject({ url: "/mobile_api.php" })).json().all;
+    const track = all.find((e: { t: string }) => e.t === "a");
+    // The title comes from the ID3 tag, not the file name.
+    expect(track).toMatchObject({ t: "a", n: "Światła miasta", cat: "Wieczór jazzowy" });
+    const media = await app.inject({ url: `/${track.url}` });
+    expect(media.statusCode).toBe(200);
+    expect(media.headers["content-type"]).toBe("audio/mpeg");
+    const clip = all.find((e: { t: string }) => e.t === "v");
+    expect(clip.cat).toBe("Krótkie");
+    const hasFfmpeg = spawnSync("ffmpeg", ["-version"]).status === 0;
+    if (hasFfmpeg) {
+      const art = await app.inject({ url: `/${clip.thumb}` });
+      expect(art.headers["content-type"]).toBe("image/jpeg");
+    }
+  } finally {
+    await app.close();
+  }
+});
