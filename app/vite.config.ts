@@ -19,6 +19,13 @@ const proxied = [
 
 const ICON_SIZES = [48, 72, 96, 128, 144, 192, 256, 384, 512];
 
+// Taken from the running app by scripts/make-screenshots.ts (412 x 892 at scale 2).
+const SCREENSHOTS = [
+  ["library", "Teledyski i muzyka według kategorii"],
+  ["radio", "Dwanaście stacji radiowych"],
+  ["player", "Odtwarzacz z listą następnych utworów"],
+] as const;
+
 const manifest: Partial<ManifestOptions> = {
   id: "/",
   name: "Kestro Ultimate",
@@ -47,6 +54,13 @@ const manifest: Partial<ManifestOptions> = {
       purpose: "maskable",
     })),
   ],
+  screenshots: SCREENSHOTS.map(([name, label]) => ({
+    src: `preview/${name}.jpg`,
+    sizes: "824x1784",
+    type: "image/jpeg",
+    form_factor: "narrow",
+    label,
+  })),
 };
 
 export default defineConfig({
