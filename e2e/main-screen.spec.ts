@@ -57,6 +57,56 @@ test.describe("main screen", () => {
     await expect(cards.first()).toBeVisible();
   });
 
+  test("the mini player's title scrolls on from where it was when the title changes", async ({
+    page,
+  }) => {
+    await start(page);
+    const clips = tabPage(page, 0);
+    await clips.locator(".category-card").first().click();
+    const rows = clips.locator(".media-row");
+    await expect(rows.nth(1)).toBeVisible();
+    await rows.first().locator(".media-row-play").click();
+    await expect(mini(page)).toBeVisible();
+    await page.waitForTimeout(1500);
+
+    // Offset now, then a new title; the offset after it must be the distance travelled at
+    // 30 px/s, taken modulo the new cycle (text width + 50), not a fresh start.
+    const next = (await rows.nth(1).locator(".media-row-title").innerText()).trim();
+    const before = await page.evaluate(() => {
+      const track = document.querySelector(".mini-player .marquee-track")!;
+      return { x: new DOMMatrix(getComputedStyle(track).transform).m41, t: performance.now() };
+    });
+    await rows.nth(1).locator(".media-row-play").click();
+    await expect(mini(page).locator(".marquee-text").first()).toHaveText(next);
+    const after = await page.evaluate(() => {
+      const track = document.querySelector(".mini-player .marquee-track")!;
+      const first = document.querySelector(".mini-player .marquee-text")!;
+      return {
+        x: new DOMMatrix(getComputedStyle(track).transform).m41,
+        t: performance.now(),
+        cycle: first.getBoundingClientRect().width + 50,
+      };
+    });
+    const travelled = -before.x + (30 * (after.t - before.t)) / 1000;
+    const expected = travelled % after.cycle;
+    const diff = Math.abs(-after.x - expected);
+    expect(Math.min(diff, after.cycle - diff)).toBeLessThan(4);
+    expect(-before.x).toBeGreaterThan(20);
+  });
+
+  test("with reduced motion the title stands still", async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await start(page);
+    await openTab(page, "TV", 3);
+    await tabPage(page, 3).locator(".tv-tile").first().click();
+    await expect(mini(page).locator(".marquee")).toHaveClass(/marquee-still/);
+    expect(
+      await page.evaluate(
+        () => document.querySelector(".mini-player .marquee-track")!.getAnimations().length,
+      ),
+    ).toBe(0);
+  });
+
   test("a sideways swipe changes the tab and the bar follows", async ({ page }) => {
     await start(page);
     const strip = page.locator(".tab-strip");
@@ -68,6 +118,7 @@ test.describe("main screen", () => {
   test("a station: marked without a change of size, its history, pause and resume", async ({
     page,
   }, testInfo) => {
+    test.setTimeout(90_000);
     await start(page);
     await openTab(page, "RADIO", 2);
     const radio = tabPage(page, 2);
@@ -86,7 +137,8 @@ test.describe("main screen", () => {
 
     const pause = mini(page).getByRole("button", { name: "Wstrzymaj" });
     await expect(pause).toBeVisible({ timeout: 20_000 });
-    await expect(radio.getByText("HISTORIA STACJI")).toBeVisible({ timeout: 20_000 });
+    // The demo stations change title every 20 to 30 s, and the statistics come every 15 s.
+    await expect(radio.getByText("HISTORIA STACJI")).toBeVisible({ timeout: 50_000 });
     await expect(radio.locator(".station-history-row").first()).not.toBeEmpty();
     // The second line is empty for a station.
     await expect(mini(page).locator(".mini-player-cat")).toHaveText("");

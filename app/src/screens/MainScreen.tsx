@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import { AccountLayer } from "../account/AccountLayer";
 import { FullPlayer } from "../player/FullPlayer";
+import { useFullScreenVideoPageOpen } from "../player/FullScreenVideoPage";
 import { MiniPlayer } from "../player/MiniPlayer";
 import { artworkOf } from "../shell/types";
 import { useAppState } from "../shell/useAppState";
@@ -58,7 +59,10 @@ export function MainScreen() {
   const rootRef = useRef<HTMLDivElement>(null);
   const { width, height } = useBoxSize(rootRef);
   const inPip = usePipFlag();
-  const layout = chooseLayout(width, height, inPip);
+  const fullScreenVideo = useFullScreenVideoPageOpen();
+  const chosen = chooseLayout(width, height, inPip);
+  // Under the full-screen video page the frame stays as it was, whatever the orientation.
+  const layout = fullScreenVideo && chosen === "small" ? "normal" : chosen;
 
   // The drawer can be opened only while the frame shows.
   useEffect(() => {
