@@ -160,18 +160,24 @@ export async function main(): Promise<void> {
         },
         [kind, i] as const,
       );
-
-    for (const [kind, budget] of [
-      ["track", 100],
-      ["station", 150],
-    ] as const) {
-      await tap(kind, 99); // warm-up: first connection, decoder start
-      const times: number[] = [];
-      for (let i = 0; i < 20; i++) times.push(await tap(kind, i));
+    const report = (what: string, times: number[], budget: number) =>
       console.log(
-        `tap to sound, ${kind}: median ${fmt(median(times))} of 20 (budget ${budget} ms; min ${fmt(Math.min(...times))}, max ${fmt(Math.max(...times))})`,
+        `tap to sound, ${what}: median ${fmt(median(times))} of ${times.length} (budget ${budget} ms; min ${fmt(Math.min(...times))}, max ${fmt(Math.max(...times))})`,
       );
-    }
+
+    await tap("track", 99); // warm-up: first connection, decoder start
+    const tracks: number[] = [];
+    for (let i = 0; i < 20; i++) tracks.push(await tap("track", i));
+    report("library track", tracks, 100);
+
+    // The proxy opens a station's upstream for its first listener and keeps it for a while;
+    // later listeners start from its burst of recent audio. Both cases are shown.
+    const cold: number[] = [];
+    for (let i = 2; i < 12; i++) cold.push(await tap("station", i));
+    const warm: number[] = [];
+    for (let i = 0; i < 20; i++) warm.push(await tap("station", 2 + (i % 2)));
+    report("station, proxy already relaying it", warm, 150);
+    report("station, first listener (proxy opens the upstream)", cold, 150);
 
     await page.evaluate(() => window.kestro.s.audioPlayer.stop());
     const bench = await page.evaluate(() => window.kestro.paletteBench(50));
