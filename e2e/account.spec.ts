@@ -1,0 +1,191 @@
+import { expect, test, type Page } from "@playwright/test";
+import { DEMO_PASSWORD } from "./playwright.config";
+import { shot } from "./shots";
+
+const drawer = (page: Page) => page.getByRole("dialog", { name: "Konto" });
+const loginSheet = (page: Page) => page.getByRole("dialog", { name: "LOGOWANIE KESTRO" });
+const playlistSheet = (page: Page) => page.getByRole("dialog", { name: "DODAJ DO PLAYLISTY" });
+const music = (page: Page) => page.locator("#tab-page-1");
+const headerUser = (page: Page) => page.locator(".header-user");
+
+// The app's audio element lives outside the document; remember every media element that plays.
+async function watchMedia(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: HTMLMediaElement[] = [];
+    (window as unknown as { kestroMedia: HTMLMediaElement[] }).kestroMedia = seen;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!seen.includes(this)) seen.push(this);
+      return play.call(this);
+    };
+  });
+}
+
+/** The address of the audio element that is playing and moving, or null. */
+function playingAudio(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const seen = (window as unknown as { kestroMedia: HTMLMediaElement[] }).kestroMedia;
+    const el = seen.find(
+      (m) => m instanceof HTMLAudioElement && !m.paused && m.currentTime > 0 && m.readyState >= 2,
+    );
+    return el ? el.currentSrc : null;
+  });
+}
+
+/** Waits until the slide or rise of what the locator shows has ended, for a still screenshot. */
+async function still(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().waitFor();
+  await page.evaluate(async (sel) => {
+    const el = document.querySelector(sel)?.parentElement ?? document.body;
+    await Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished));
+  }, selector);
+}
+
+test.describe("account", () => {
+  test.beforeEach(async ({ page }) => {
+    await watchMedia(page);
+  });
+
+  test("a wrong password keeps the sheet open with what was typed and shows nothing", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await headerUser(page).click();
+    const sheet = loginSheet(page);
+    await expect(sheet).toBeVisible();
+    // No field has the focus when the sheet opens.
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("INPUT");
+    await expect(sheet.getByLabel("Hasło")).toHaveAttribute("type", "password");
+    await expect(sheet.getByLabel("Login")).toHaveAttribute("autocomplete", "username");
+    await expect(sheet.getByLabel("Hasło")).toHaveAttribute("autocomplete", "current-password");
+
+    await sheet.getByLabel("Login").fill("demo");
+    await sheet.getByLabel("Hasło").fill("not-the-password");
+    const answer = page.waitForResponse((r) => r.url().includes("auth.php"));
+    await sheet.getByRole("button", { name: "ZALOGUJ" }).click();
+    await answer;
+    await expect(sheet.getByLabel("Login")).toHaveValue("demo");
+    await expect(headerUser(page)).toHaveText("Gość");
+    await expect(page.getByRole("status")).toHaveText("");
+
+    // Escape closes the sheet; opened again, its fields are empty.
+    await page.keyboard.press("Escape");
+    await expect(sheet).toHaveCount(0);
+    await headerUser(page).click();
+    await expect(loginSheet(page).getByLabel("Login")).toHaveValue("");
+    // A tap outside closes it too.
+    await page.mouse.click(200, 40);
+    await expect(loginSheet(page)).toHaveCount(0);
+  });
+
+  test("sign in, make a playlist, add to it from a row and the full player, play it, sign out", async ({
+    page,
+  }, testInfo) => {
+    await page.goto("/");
+    await page.getByRole("button", { name: "Menu" }).click();
+    await expect(drawer(page)).toBeVisible();
+    await expect(drawer(page).getByText("TWOJE PLAYLISTY")).toBeVisible();
+    await expect(drawer(page).getByRole("button", { name: "Wyloguj" })).toHaveCount(0);
+    await still(page, ".drawer");
+    await shot(page, testInfo, "account-drawer-signed-out");
+    await drawer(page).getByRole("button", { name: "Zaloguj się" }).click();
+    await expect(drawer(page)).toBeHidden();
+    await loginSheet(page).getByLabel("Login").fill("demo");
+    await loginSheet(page).getByLabel("Hasło").fill(DEMO_PASSWORD);
+    await still(page, ".sheet");
+    await shot(page, testInfo, "account-login-sheet");
+    await loginSheet(page).getByRole("button", { name: "ZALOGUJ" }).click();
+    await expect(loginSheet(page)).toHaveCount(0);
+    await expect(headerUser(page)).toHaveText("demo");
+    // The password is sent once and kept nowhere.
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(
+      DEMO_PASSWORD,
+    );
+
+    // A new playlist from a row of the music tab.
+    await page.getByRole("tab", { name: "MUZYKA" }).click();
+    await music(page).locator(".category-card").first().click();
+    const rows = music(page).locator(".media-row");
+    await expect(rows.nth(1)).toBeVisible();
+    const first = (await rows.nth(0).locator(".media-row-title").innerText()).trim();
+    const second = (await rows.nth(1).locator(".media-row-title").innerText()).trim();
+
+    const name = `Na trasę ${testInfo.workerIndex}-${Date.now()}`;
+    await rows.nth(0).getByRole("button", { name: "Dodaj do playlisty" }).click();
+    const sheet = playlistSheet(page);
+    await sheet.getByLabel("Nazwa nowej playlisty").fill(name);
+    await sheet.getByRole("button", { name: "Utwórz playlistę" }).click();
+    await expect(sheet).toHaveCount(0);
+
+    // The sheet again: the new playlist is a row; picking it adds the entry.
+    await rows.nth(0).getByRole("button", { name: "Dodaj do playlisty" }).click();
+    const row = playlistSheet(page).getByRole("button", { name });
+    await expect(row).toBeVisible();
+    await still(page, ".sheet");
+    await shot(page, testInfo, "account-playlist-sheet");
+    await row.click();
+    await expect(playlistSheet(page)).toHaveCount(0);
+    await expect(page.getByRole("status")).toHaveText(`Dodano do ${name}`);
+    await still(page, ".message-bar");
+    await shot(page, testInfo, "account-added-message");
+
+    // The second track from the full player.
+    await rows
+      .nth(1)
+      .getByRole("button", { name: `Odtwórz ${second}` })
+      .click();
+    await page.getByRole("button", { name: "Otwórz odtwarzacz" }).click();
+    await page.locator(".full-player").getByRole("button", { name: "Dodaj do playlisty" }).click();
+    const added = page.waitForResponse((r) => r.url().includes("action=add_to_playlist"));
+    await playlistSheet(page).getByRole("button", { name }).click();
+    await expect(playlistSheet(page)).toHaveCount(0);
+    const form = new URLSearchParams((await added).request().postData() ?? "");
+    expect(JSON.parse(form.get("media_item") ?? "{}")).toMatchObject({ n: second });
+    await expect(page.getByRole("status")).toHaveText(`Dodano do ${name}`);
+    await page.goBack(); // closes the full player
+    await expect(page.locator(".full-player")).toHaveCount(0);
+
+    // Open the playlist from the drawer: its entries show and the first one plays.
+    await page.getByRole("button", { name: "Menu" }).click();
+    await drawer(page).getByRole("button", { name }).click();
+    await expect(drawer(page)).toBeHidden();
+    await expect(music(page).locator(".library-back")).toHaveText(`PLAYLISTA: ${name}`);
+    await expect(music(page).locator(".media-row-title")).toHaveText([first, second]);
+    await expect.poll(() => playingAudio(page), { timeout: 15_000 }).not.toBeNull();
+    await expect(music(page).locator(".media-row.is-current .media-row-title")).toHaveText(first);
+
+    // A favourite, then a reload: still signed in, the playlist still listed.
+    await music(page)
+      .locator(".media-row")
+      .nth(1)
+      .getByRole("button", { name: "Dodaj do ulubionych" })
+      .click();
+    await page.reload();
+    await expect(headerUser(page)).toHaveText("demo");
+    await page.getByRole("button", { name: "Menu" }).click();
+    await expect(drawer(page).getByRole("button", { name })).toBeVisible();
+    await still(page, ".drawer");
+    await shot(page, testInfo, "account-drawer-signed-in");
+
+    // Sign out: the drawer closes and the account is gone.
+    await drawer(page).getByRole("button", { name: "Wyloguj" }).click();
+    await expect(drawer(page)).toBeHidden();
+    await expect(headerUser(page)).toHaveText("Gość");
+    await page.getByRole("button", { name: "Menu" }).click();
+    await expect(drawer(page).getByRole("button", { name: "Zaloguj się" })).toBeVisible();
+    await expect(drawer(page).getByRole("button", { name })).toHaveCount(0);
+    await page.keyboard.press("Escape");
+    await expect(drawer(page)).toBeHidden();
+
+    // After a reload nothing of the account stays, the favourite included.
+    await page.reload();
+    await expect(headerUser(page)).toHaveText("Gość");
+    await page.getByRole("tab", { name: "MUZYKA" }).click();
+    await music(page).locator(".category-card").first().click();
+    await expect(music(page).getByRole("button", { name: "Usuń z ulubionych" })).toHaveCount(0);
+    const keys = ["isLoggedIn", "userName", "userRole", "favs"];
+    expect(
+      await page.evaluate((k) => k.filter((key) => localStorage.getItem(key) !== null), keys),
+    ).toEqual([]);
+  });
+});
