@@ -296,6 +296,14 @@ test("full screen turns landscape, back closes it first, and the video plays on"
     .toBe(true);
   await shot(page, testInfo, "full-screen-video");
 
+  // a phone turned to landscape: the frame underneath keeps its layout and the page the video
+  await page.setViewportSize({ width: 800, height: 380 });
+  await page.waitForTimeout(300);
+  await expect(page.locator(".fs-video-page video")).toHaveCount(1);
+  await expect(page.locator(".main-screen")).toHaveAttribute("data-layout", "normal");
+  await shot(page, testInfo, "full-screen-video-landscape");
+  await page.setViewportSize({ width: 412, height: 860 });
+
   await page.goBack();
   await expect(pageLayer).toHaveCount(0);
   await expect(page.locator(".full-player")).toBeVisible();

@@ -39,10 +39,26 @@ export function FullScreenVideoPage({ state, player, onExit }: FullScreenVideoPa
 }
 
 let openPage: { close: () => void } | null = null;
+const openListeners = new Set<() => void>();
 
-/** Whether the full-screen video page is on screen. */
-export function isFullScreenVideoPageOpen(): boolean {
-  return openPage !== null;
+function setOpenPage(page: { close: () => void } | null): void {
+  openPage = page;
+  for (const listener of [...openListeners]) listener();
+}
+
+function subscribeOpen(listener: () => void): () => void {
+  openListeners.add(listener);
+  return () => openListeners.delete(listener);
+}
+
+const isOpen = () => openPage !== null;
+
+/**
+ * Whether the full-screen video page is on screen. The frame keeps its layout underneath
+ * while it is, so turning to landscape does not take the video away from the page.
+ */
+export function useFullScreenVideoPageOpen(): boolean {
+  return useSyncExternalStore(subscribeOpen, isOpen, isOpen);
 }
 
 /**
@@ -73,7 +89,7 @@ export function openFullScreenVideoPage(
   const close = () => {
     if (closed) return;
     closed = true;
-    openPage = null;
+    setOpenPage(null);
     document.removeEventListener("fullscreenchange", onFullScreenChange);
     leavePortraitWindowed();
     // Unmounting hands the video element back to the full player before the host goes.
@@ -85,7 +101,7 @@ export function openFullScreenVideoPage(
     removeBackLayer();
     close();
   };
-  openPage = { close: exit };
+  setOpenPage({ close: exit });
   state.own(exit);
 
   root.render(
