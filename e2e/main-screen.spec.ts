@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { expectNoAxeViolations } from "./axe";
 import { shot } from "./shots";
 
 const frame = (page: Page) => page.locator(".main-screen");
@@ -49,6 +50,7 @@ test.describe("main screen", () => {
       timeout: 15_000,
     });
     await shot(page, testInfo, "main-category-playing");
+    await expectNoAxeViolations(page, "category view with a playing row");
 
     // Another tab and back: the category list again.
     await openTab(page, "MUZYKA", 1);
@@ -143,6 +145,7 @@ test.describe("main screen", () => {
     // The second line is empty for a station.
     await expect(mini(page).locator(".mini-player-cat")).toHaveText("");
     await shot(page, testInfo, "main-radio");
+    await expectNoAxeViolations(page, "radio tab with its history");
 
     await pause.click();
     const play = mini(page).getByRole("button", { name: "Odtwórz" });
