@@ -315,8 +315,35 @@ test("full screen turns landscape, back closes it first, and the video plays on"
   ]);
   expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
 
+  // the exit button closes the page alone too, and takes its history entry with it
+  await fullScreenButton.click();
+  await expect(pageLayer).toBeVisible();
+  await page.getByRole("button", { name: "Zamknij pełny ekran" }).click();
+  await expect(pageLayer).toHaveCount(0);
+  await expect(page.locator(".full-player-video video")).toHaveCount(1);
   await page.goBack();
   await expect(page.locator(".full-player")).toHaveCount(0);
+});
+
+test("a video player released under the full-screen page is no longer drawn", async ({ page }) => {
+  await page.goto("/");
+  const res = await page.request.get("/mobile_api.php");
+  const clips = ((await res.json()) as { all: Entry[] }).all.filter((e) => e["t"] === "v");
+  const clip = clips[0]!;
+  await playFromLibrary(page, "KLIPY", String(clip["cat"]), String(clip["n"]));
+  await openFullPlayer(page);
+  await expect(page.getByRole("button", { name: "Pełny ekran" })).toBeVisible({ timeout: 15_000 });
+  // near the end, so the clip ends while the page is open and the next entry plays
+  const slider = page.getByRole("slider", { name: "Progress bar" });
+  const box = (await slider.boundingBox())!;
+  await page.mouse.click(box.x + box.width - 8, box.y + box.height / 2);
+  await page.getByRole("button", { name: "Pełny ekran" }).click();
+  await expect(page.locator(".fs-video-page")).toBeVisible();
+  await expect(page.locator(".full-player-title")).not.toHaveText(String(clip["n"]), {
+    timeout: 15_000,
+  });
+  await expect(page.locator(".fs-video-page video")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Zamknij pełny ekran" })).toBeVisible();
 });
 
 test("ten seconds of playback redraw the position display alone", async ({ page }) => {
