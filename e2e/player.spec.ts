@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { expectNoAxeViolations } from "./axe";
 import { shot } from "./shots";
 
 type Entry = Record<string, unknown>;
@@ -147,6 +148,7 @@ test("up next: 20 others of the category, kept across redraws, drawn anew when r
   const others = new Set(tracks.slice(1).map((t) => String(t["n"])));
   for (const t of first) expect(others.has(t), t).toBe(true);
   await shot(page, testInfo, "full-player-track");
+  await expectNoAxeViolations(page, "the full player");
 
   // play/pause and shuffle redraw the overlay; the list stays as it was
   const toggle = page.locator(".full-player-toggle");
@@ -295,6 +297,7 @@ test("full screen turns landscape, back closes it first, and the video plays on"
     )
     .toBe(true);
   await shot(page, testInfo, "full-screen-video");
+  await expectNoAxeViolations(page, "the full-screen video page");
 
   // a phone turned to landscape: the frame underneath keeps its layout and the page the video
   await page.setViewportSize({ width: 800, height: 380 });
