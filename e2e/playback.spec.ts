@@ -62,27 +62,46 @@ test("a radio station plays through the proxy with its title and history", async
   expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe("Kestro");
 });
 
-test("a live HLS channel plays as video and reports playing", async ({ page }, testInfo) => {
-  await open(page);
-  await page.evaluate(() => {
-    const ch = window.kestro.s.tvChannels[0];
-    if (!ch) throw new Error("no channel");
-    void window.kestro.s.handlePlayback({
-      t: "v",
-      n: ch["name"],
-      url: ch["url"],
-      thumb: ch["img"],
+for (const way of ["native HLS", "hls.js"] as const) {
+  test(`a live HLS channel plays as video through ${way} and reports playing`, async ({
+    page,
+  }, testInfo) => {
+    if (way === "hls.js") {
+      // a browser without HLS of its own: the player must bring in hls.js
+      await page.addInitScript(() => {
+        const own = HTMLMediaElement.prototype.canPlayType;
+        HTMLMediaElement.prototype.canPlayType = function (type: string) {
+          return type.includes("mpegurl") ? "" : own.call(this, type);
+        };
+      });
+    }
+    await open(page);
+    await page.evaluate(() => {
+      const ch = window.kestro.s.tvChannels[0];
+      if (!ch) throw new Error("no channel");
+      void window.kestro.s.handlePlayback({
+        t: "v",
+        n: ch["name"],
+        url: ch["url"],
+        thumb: ch["img"],
+      });
     });
+    // a live stream starts near its edge: what counts is that the position moves on
+    await expect.poll(async () => (await status(page)).isPlaying, { timeout: 20_000 }).toBe(true);
+    const startMs = (await status(page)).video?.positionMs ?? 0;
+    await expect
+      .poll(async () => (await status(page)).video?.positionMs ?? 0, { timeout: 20_000 })
+      .toBeGreaterThan(startMs + 1_000);
+    const st = await status(page);
+    expect(st.isPlaying).toBe(true);
+    expect(st.video?.initialized).toBe(true);
+    expect(st.video?.width).toBeGreaterThan(0);
+    const src = await page.evaluate(() => document.querySelector("video")?.currentSrc ?? "");
+    if (way === "hls.js") expect(src).toMatch(/^blob:/);
+    else expect(src).toMatch(/\/tv\/kestro-tv\/live\.m3u8$/);
+    if (way === "native HLS") await shot(page, testInfo, "playback-tv");
   });
-  await expect
-    .poll(async () => (await status(page)).video?.positionMs ?? 0, { timeout: 20_000 })
-    .toBeGreaterThan(1_000);
-  const st = await status(page);
-  expect(st.isPlaying).toBe(true);
-  expect(st.video?.initialized).toBe(true);
-  expect(st.video?.width).toBeGreaterThan(0);
-  await shot(page, testInfo, "playback-tv");
-});
+}
 
 test("the end of a track moves on to the next one of the queue", async ({ page }) => {
   await open(page);
