@@ -186,6 +186,16 @@ test.describe("main screen", () => {
     await expect(frame(page)).toHaveAttribute("data-full-player-open", "false");
     expect(page.url()).toBe(url);
     await expect(mini(page)).toBeVisible();
+    // The picture left with the full player, and the video goes on playing.
+    await expect(mini(page).getByRole("button", { name: "Wstrzymaj" })).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const video = document.querySelector("video");
+          return !!video && !video.paused && video.isConnected;
+        }),
+      )
+      .toBe(true);
   });
 
   for (const { width, height, layout } of [

@@ -18,7 +18,7 @@ export function videoAspectRatio(player: VideoPlayerPort | null): number {
 
 // A surface is one element, so only one box can show it at a time: the box mounted last
 // holds it, and when that box goes away the one before takes it back. With no box left it
-// goes to a hidden holder in the document, since a media element taken out of the document
+// goes to an unseen holder in the document, since a media element taken out of the document
 // pauses.
 const holders = new WeakMap<HTMLVideoElement, HTMLElement[]>();
 let hiddenHome: HTMLElement | null = null;
@@ -26,7 +26,10 @@ let hiddenHome: HTMLElement | null = null;
 function hiddenHolder(): HTMLElement {
   if (!hiddenHome || !hiddenHome.isConnected) {
     hiddenHome = document.createElement("div");
-    hiddenHome.hidden = true;
+    // Laid out but unseen: picture-in-picture still works from an element in here.
+    hiddenHome.setAttribute("aria-hidden", "true");
+    hiddenHome.style.cssText =
+      "position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;opacity:0;pointer-events:none";
     hiddenHome.dataset.videoHome = "";
     document.body.append(hiddenHome);
   }
