@@ -87,8 +87,10 @@ export class StationHub {
       maxLagBytes: 512 * 1024,
       idleCloseMs: 30_000,
       listenerWaitMs: 10_000,
-      flushBytes: 4096,
-      flushMs: 250,
+      // About a second of audio per write at common bitrates: each write costs a system call per
+      // listener, and the burst already makes sound start at once.
+      flushBytes: 16 * 1024,
+      flushMs: 1000,
       reconnectMinMs: 250,
       reconnectMaxMs: 5000,
       stallMs: 10_000,
