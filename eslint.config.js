@@ -11,6 +11,8 @@ export default tseslint.config(
       "**/test-results/**",
       "**/playwright-report/**",
       "**/dev-dist/**",
+      // Shipped media: MPEG-TS segments end in .ts but are not TypeScript.
+      "content-server/media/**",
     ],
   },
   js.configs.recommended,
