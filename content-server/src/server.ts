@@ -37,6 +37,8 @@ export async function buildServer(
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    // Live streams never go idle; on close every connection ends so shutdown is prompt.
+    forceCloseConnections: true,
     logger: {
       level: settings.logLevel,
       redact: {

@@ -31,7 +31,7 @@ function text(fields: Fields, name: string, max: number, allowEmpty = false): st
 
 function id(fields: Fields, name: string): number {
   const value = text(fields, name, 20);
-  if (!/^[1-9]\d{0,15}$/.test(value)) throw new BadInput(`"${name}" is not an id`);
+  if (!/^[1-9]\d{0,14}$/.test(value)) throw new BadInput(`"${name}" is not an id`);
   return Number(value);
 }
 
