@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { expectNoAxeViolations } from "./axe";
 import { DEMO_PASSWORD } from "./playwright.config";
 import { shot } from "./shots";
 
@@ -88,12 +89,14 @@ test.describe("account", () => {
     await expect(drawer(page).getByRole("button", { name: "Wyloguj" })).toHaveCount(0);
     await still(page, ".drawer");
     await shot(page, testInfo, "account-drawer-signed-out");
+    await expectNoAxeViolations(page, "the signed-out drawer");
     await drawer(page).getByRole("button", { name: "Zaloguj się" }).click();
     await expect(drawer(page)).toBeHidden();
     await loginSheet(page).getByLabel("Login").fill("demo");
     await loginSheet(page).getByLabel("Hasło").fill(DEMO_PASSWORD);
     await still(page, ".sheet");
     await shot(page, testInfo, "account-login-sheet");
+    await expectNoAxeViolations(page, "the login sheet");
     await loginSheet(page).getByRole("button", { name: "ZALOGUJ" }).click();
     await expect(loginSheet(page)).toHaveCount(0);
     await expect(headerUser(page)).toHaveText("demo");
@@ -123,6 +126,7 @@ test.describe("account", () => {
     await expect(row).toBeVisible();
     await still(page, ".sheet");
     await shot(page, testInfo, "account-playlist-sheet");
+    await expectNoAxeViolations(page, "the add-to-playlist sheet");
     await row.click();
     await expect(playlistSheet(page)).toHaveCount(0);
     await expect(page.getByRole("status")).toHaveText(`Dodano do ${name}`);
@@ -166,6 +170,7 @@ test.describe("account", () => {
     await expect(drawer(page).getByRole("button", { name })).toBeVisible();
     await still(page, ".drawer");
     await shot(page, testInfo, "account-drawer-signed-in");
+    await expectNoAxeViolations(page, "the signed-in drawer");
 
     // Sign out: the drawer closes and the account is gone.
     await drawer(page).getByRole("button", { name: "Wyloguj" }).click();
@@ -187,5 +192,60 @@ test.describe("account", () => {
     expect(
       await page.evaluate((k) => k.filter((key) => localStorage.getItem(key) !== null), keys),
     ).toEqual([]);
+  });
+
+  test("gestures: an edge swipe opens the drawer, a swipe left closes it, a drag down closes a sheet", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await expect(headerUser(page)).toHaveText("Gość");
+    const drag = async (from: [number, number], to: [number, number]) => {
+      await page.mouse.move(...from);
+      await page.mouse.down();
+      await page.mouse.move(...to, { steps: 8 });
+      await page.mouse.up();
+    };
+    await drag([4, 400], [200, 410]);
+    await expect(drawer(page)).toBeVisible();
+    await still(page, ".drawer");
+    await drag([250, 400], [40, 410]);
+    await expect(drawer(page)).toBeHidden();
+
+    await headerUser(page).click();
+    const sheet = loginSheet(page);
+    await expect(sheet).toBeVisible();
+    await still(page, ".sheet");
+    const box = await sheet.boundingBox();
+    if (!box) throw new Error("the login sheet has no box");
+    // A short drag springs back; a long one closes.
+    await drag([200, box.y + 20], [200, box.y + 50]);
+    await expect(sheet).toBeVisible();
+    await drag([200, box.y + 20], [200, box.y + box.height * 0.8]);
+    await expect(sheet).toHaveCount(0);
+  });
+
+  test("a sheet rises above the on-screen keyboard", async ({ page }) => {
+    // The keyboard covers the bottom 300 px of the layout viewport.
+    await page.addInitScript(() => {
+      const fake = new EventTarget() as EventTarget & { height: number; offsetTop: number };
+      fake.height = window.innerHeight;
+      fake.offsetTop = 0;
+      Object.defineProperty(window, "visualViewport", { value: fake });
+      (window as unknown as { showKeyboard: () => void }).showKeyboard = () => {
+        fake.height = window.innerHeight - 300;
+        fake.dispatchEvent(new Event("resize"));
+      };
+    });
+    await page.goto("/");
+    await headerUser(page).click();
+    const sheet = loginSheet(page);
+    await expect(sheet).toBeVisible();
+    const bottom = async () => {
+      const box = await sheet.boundingBox();
+      return box ? Math.round(box.y + box.height) : null;
+    };
+    await expect.poll(bottom).toBe(860);
+    await page.evaluate(() => (window as unknown as { showKeyboard: () => void }).showKeyboard());
+    await expect.poll(bottom).toBe(560);
   });
 });

@@ -16,8 +16,12 @@ interface Swipe {
   engaged: boolean;
 }
 
-/** Follows a horizontal swipe; reports its distance while it lasts and calls back at its end. */
-function useSwipe(onEnd: (dx: number) => void) {
+/**
+ * Follows a horizontal swipe; reports its distance while it lasts and calls back at its end.
+ * A narrow strip captures the pointer at once, since the finger leaves it straight away; a
+ * panel with buttons captures only once the move is a swipe, so that taps still reach them.
+ */
+function useSwipe(onEnd: (dx: number) => void, captureAtOnce = false) {
   const swipe = useRef<Swipe | null>(null);
   const [dx, setDx] = useState(0);
   const handlers = {
@@ -28,6 +32,7 @@ function useSwipe(onEnd: (dx: number) => void) {
         startY: e.clientY,
         engaged: false,
       };
+      if (captureAtOnce) (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
     },
     onPointerMove(e: PointerEvent) {
       const sw = swipe.current;
@@ -37,7 +42,7 @@ function useSwipe(onEnd: (dx: number) => void) {
         // Only a move that is clearly sideways is a swipe; an upward one scrolls the list.
         if (Math.abs(mx) < 10 || Math.abs(mx) < Math.abs(e.clientY - sw.startY)) return;
         sw.engaged = true;
-        (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+        if (!captureAtOnce) (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
       }
       setDx(mx);
     },
@@ -136,7 +141,7 @@ export function DrawerEdge() {
   const s = useAppState();
   const { handlers } = useSwipe((moved) => {
     if (moved > SWIPE_PX) s.openDrawer();
-  });
+  }, true);
   if (s.drawerOpen || s.fullPlayerOpen) return null;
   return <div className="drawer-edge" aria-hidden="true" {...handlers} />;
 }
