@@ -28,6 +28,7 @@ test.describe("main screen", () => {
     await expect(cards.first()).toBeVisible();
     const category = (await cards.first().innerText()).trim();
     await shot(page, testInfo, "main-categories");
+    await expectNoAxeViolations(page, "category list");
 
     await cards.first().click();
     await expect(clips.locator(".library-back")).toContainText(category);
@@ -170,6 +171,7 @@ test.describe("main screen", () => {
       timeout: 30_000,
     });
     await shot(page, testInfo, "main-tv");
+    await expectNoAxeViolations(page, "TV tab with a playing channel");
 
     // Pause and resume act on the video.
     await mini(page).getByRole("button", { name: "Wstrzymaj" }).click();
