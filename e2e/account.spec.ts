@@ -248,4 +248,43 @@ test.describe("account", () => {
     await page.evaluate(() => (window as unknown as { showKeyboard: () => void }).showKeyboard());
     await expect.poll(bottom).toBe(560);
   });
+
+  test("many playlists scroll in the drawer above Wyloguj and in the sheet", async ({ page }) => {
+    const playlists = Array.from({ length: 40 }, (_, i) => ({ id: i + 1, name: `Lista ${i + 1}` }));
+    await page.route("**/mobile_api.php?action=get_playlists*", (route) =>
+      route.fulfill({ json: { playlists } }),
+    );
+    await page.addInitScript(() => {
+      localStorage.setItem("isLoggedIn", "true");
+      localStorage.setItem("userName", JSON.stringify("demo"));
+    });
+    await page.goto("/");
+    await page.getByRole("button", { name: "Menu" }).click();
+    const list = drawer(page).getByRole("list", { name: "Twoje playlisty" });
+    await expect(list.getByRole("button")).toHaveCount(40);
+    await still(page, ".drawer");
+    const logout = drawer(page).getByRole("button", { name: "Wyloguj" });
+    await expect(logout).toBeInViewport();
+    const lastRow = list.getByRole("button", { name: "Lista 40" });
+    await expect(lastRow).not.toBeInViewport();
+    await lastRow.scrollIntoViewIfNeeded();
+    await expect(lastRow).toBeInViewport();
+    await expect(logout).toBeInViewport();
+    await page.keyboard.press("Escape");
+
+    await page.getByRole("tab", { name: "MUZYKA" }).click();
+    await music(page).locator(".category-card").first().click();
+    await music(page)
+      .locator(".media-row")
+      .first()
+      .getByRole("button", { name: "Dodaj do playlisty" })
+      .click();
+    const sheet = playlistSheet(page);
+    await still(page, ".sheet");
+    const box = await sheet.boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= 860).toBe(true);
+    const last = sheet.getByRole("button", { name: "Lista 40" });
+    await last.scrollIntoViewIfNeeded();
+    await expect(last).toBeInViewport();
+  });
 });
