@@ -199,6 +199,7 @@ test("a station shows its title playing now and 0:00 on both sides", async ({ pa
     "0%",
   );
   await shot(page, testInfo, "full-player-station");
+  await expectNoAxeViolations(page, "the full player of a station");
 });
 
 test("dragging the bar seeks once, on release, to the time shown", async ({ page }, testInfo) => {
@@ -276,6 +277,7 @@ test("full screen turns landscape, back closes it first, and the video plays on"
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
     .toBeGreaterThan(0);
   await shot(page, testInfo, "full-player-video");
+  await expectNoAxeViolations(page, "the full player of a video");
 
   await fullScreenButton.click();
   const pageLayer = page.locator(".fs-video-page");
