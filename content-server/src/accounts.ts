@@ -56,6 +56,8 @@ export class Accounts {
       deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
       deleteExpired: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
     };
+    // Made now, so even the first unknown name costs one hash and not two.
+    dummyHash().catch(() => {});
   }
 
   find(name: string): (User & { hash: string }) | undefined {
