@@ -105,6 +105,10 @@ export class ElementAudioPlayer implements AudioPlayerPort {
       if (!el.paused) this.#clearStall();
     });
     on("durationchange", () => this.#readDuration());
+    on("seeked", () => {
+      this.#readPosition();
+      this.#showPosition();
+    });
     on("progress", () => this.#readBuffered());
     on("ended", () => {
       this.#stopTick();
