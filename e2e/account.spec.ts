@@ -77,6 +77,15 @@ test.describe("account", () => {
     // A tap outside closes it too.
     await page.mouse.click(200, 40);
     await expect(loginSheet(page)).toHaveCount(0);
+
+    // From the drawer: the drawer gives way to the sheet, and back closes the sheet, not the app.
+    await page.getByRole("button", { name: "Menu" }).click();
+    await drawer(page).getByRole("button", { name: "Zaloguj się" }).click();
+    await expect(loginSheet(page)).toBeVisible();
+    await expect(drawer(page)).toBeHidden();
+    await page.goBack();
+    await expect(loginSheet(page)).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
   });
 
   test("sign in, make a playlist, add to it from a row and the full player, play it, sign out", async ({
@@ -199,10 +208,17 @@ test.describe("account", () => {
   }) => {
     await page.goto("/");
     await expect(headerUser(page)).toHaveText("Gość");
+    // At a finger's pace: one move per frame.
     const drag = async (from: [number, number], to: [number, number]) => {
       await page.mouse.move(...from);
       await page.mouse.down();
-      await page.mouse.move(...to, { steps: 8 });
+      for (let i = 1; i <= 8; i++) {
+        await page.mouse.move(
+          from[0] + ((to[0] - from[0]) * i) / 8,
+          from[1] + ((to[1] - from[1]) * i) / 8,
+        );
+        await page.waitForTimeout(16);
+      }
       await page.mouse.up();
     };
     await drag([4, 400], [200, 410]);
@@ -219,7 +235,9 @@ test.describe("account", () => {
     if (!box) throw new Error("the login sheet has no box");
     // A short drag springs back; a long one closes.
     await drag([200, box.y + 20], [200, box.y + 50]);
+    await page.waitForTimeout(300);
     await expect(sheet).toBeVisible();
+    expect((await sheet.boundingBox())?.y).toBeCloseTo(box.y, 0);
     await drag([200, box.y + 20], [200, box.y + box.height * 0.8]);
     await expect(sheet).toHaveCount(0);
   });
