@@ -7,7 +7,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import { categoriesOf } from "../../app/src/screens/categories";
+import { indexLibrary } from "../../app/src/screens/categories";
 import { chromiumPath, CHROMIUM_ARGS } from "../chromium";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
@@ -81,21 +81,37 @@ async function waitForServer(base: string, child: ChildProcess): Promise<void> {
   throw new Error("the content server did not start");
 }
 
-/** Time from a tap to the frame after the first element matching `selector` is drawn. */
-function timeTapUntil(page: Page, tap: string, selector: string): Promise<number> {
+/**
+ * From a tap to the first element matching `selector`: when the DOM has it (built) and when
+ * the frame that shows it has been painted (drawn).
+ */
+function timeTapUntil(
+  page: Page,
+  tap: string,
+  selector: string,
+): Promise<{ builtMs: number; drawnMs: number }> {
   return page.evaluate(
     ([tapSelector, until]) =>
-      new Promise<number>((done) => {
+      new Promise<{ builtMs: number; drawnMs: number }>((done) => {
         const target = document.querySelector<HTMLElement>(tapSelector);
         if (!target) throw new Error(`nothing to tap: ${tapSelector}`);
+        let builtMs = NaN;
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(until)) return;
+          builtMs = performance.now() - t0;
+          observer.disconnect();
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
         const t0 = performance.now();
         target.click();
+        // Checked in each frame's callbacks, after the app's redraw; a task posted from there
+        // runs once that frame has been painted.
         const check = () => {
-          if (document.querySelector(until))
-            requestAnimationFrame(() => done(performance.now() - t0));
-          else requestAnimationFrame(check);
+          if (document.querySelector(until)) {
+            setTimeout(() => done({ builtMs, drawnMs: performance.now() - t0 }), 0);
+          } else requestAnimationFrame(check);
         };
-        check();
+        requestAnimationFrame(check);
       }),
     [tap, selector] as const,
   );
@@ -157,22 +173,22 @@ export async function main(): Promise<void> {
       console.log(`the server answered ${served} entries instead of ${library.length}`);
     }
 
-    // The category list: its one pass over the library, run in Chromium on the served list.
+    // The category list: its one pass over the library (which also groups the entries of every
+    // category), run in Chromium on the served list.
     const passes = await page.evaluate(async (source) => {
-      const categories = new Function(`return (${source})`)() as (
+      const build = new Function(`return (${source})`)() as (
         items: unknown[],
-        kind: string,
-      ) => string[];
+      ) => Map<string, Map<string, unknown[]>>;
       const items = ((await (await fetch("/mobile_api.php")).json()) as { all: unknown[] }).all;
       const times: number[] = [];
       let count = 0;
       for (let i = 0; i < 15; i++) {
         const t0 = performance.now();
-        count = categories(items, "v").length;
+        count = build(items).get("v")?.size ?? 0;
         times.push(performance.now() - t0);
       }
       return { times, count };
-    }, categoriesOf.toString());
+    }, indexLibrary.toString());
     const listMs = median(passes.times);
     console.log(
       `category list of 100,000 entries (${passes.count} categories): ${listMs.toFixed(2)} ms` +
@@ -181,8 +197,8 @@ export async function main(): Promise<void> {
 
     // A category of 20,000 entries: from the tap on its card to its rows on screen.
     const bigCard = `#tab-page-0 .category-card[data-category="${BIG_CATEGORY}"]`;
-    const openTimes: number[] = [];
-    const backTimes: number[] = [];
+    const openTimes: { builtMs: number; drawnMs: number }[] = [];
+    const backTimes: { builtMs: number; drawnMs: number }[] = [];
     for (let i = 0; i < 7; i++) {
       openTimes.push(await timeTapUntil(page, bigCard, "#tab-page-0 .media-row"));
       backTimes.push(await timeTapUntil(page, "#tab-page-0 .library-back", bigCard));
@@ -190,11 +206,16 @@ export async function main(): Promise<void> {
     await page.locator(bigCard).click();
     const rows = await page.locator("#tab-page-0 .media-row").count();
     await page.locator("#tab-page-0 .library-back").click();
-    const openMs = median(openTimes);
+    const openMs = median(openTimes.map((t) => t.drawnMs));
     console.log(
-      `category view of 20,000 entries: ${openMs.toFixed(1)} ms median from tap to drawn` +
-        ` (budget ${BUDGETS.categoryViewMs} ms) ${verdict(openMs, BUDGETS.categoryViewMs)};` +
-        ` back to the category list ${median(backTimes).toFixed(1)} ms; ${rows} rows built`,
+      `category view of 20,000 entries: drawn ${openMs.toFixed(1)} ms median after the tap` +
+        ` (built ${median(openTimes.map((t) => t.builtMs)).toFixed(1)} ms, the redraw waiting` +
+        ` for the next frame) (budget ${BUDGETS.categoryViewMs} ms)` +
+        ` ${verdict(openMs, BUDGETS.categoryViewMs)}; ${rows} rows built`,
+    );
+    console.log(
+      `back to the category list: drawn ${median(backTimes.map((t) => t.drawnMs)).toFixed(1)} ms` +
+        ` (built ${median(backTimes.map((t) => t.builtMs)).toFixed(1)} ms)`,
     );
 
     // The main thread while a TV channel plays with the main screen showing.
@@ -215,10 +236,6 @@ export async function main(): Promise<void> {
       console.log("main thread while a video plays: not measured, the video did not start");
     } else {
       await page.waitForTimeout(2000);
-      const videoMoving = await page.evaluate(() =>
-        Array.from(document.querySelectorAll("video")).some((v) => !v.paused && v.currentTime > 0),
-      );
-      if (!videoMoving) console.log("(no playing <video> element was found in the page)");
       const cdp = await context.newCDPSession(page);
       await cdp.send("Performance.enable");
       const taskTime = async () => {
