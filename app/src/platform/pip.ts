@@ -49,11 +49,12 @@ export function createPip(doc: Document = document): PipPort {
       const onEnter = () => listener(true);
       const onLeave = () => listener(false);
       // The events are fired at the video element; capturing sees every element's.
-      doc.addEventListener("enterpictureinpicture", onEnter, true);
-      doc.addEventListener("leavepictureinpicture", onLeave, true);
+      const capture = { capture: true };
+      doc.addEventListener("enterpictureinpicture", onEnter, capture);
+      doc.addEventListener("leavepictureinpicture", onLeave, capture);
       return () => {
-        doc.removeEventListener("enterpictureinpicture", onEnter, true);
-        doc.removeEventListener("leavepictureinpicture", onLeave, true);
+        doc.removeEventListener("enterpictureinpicture", onEnter, capture);
+        doc.removeEventListener("leavepictureinpicture", onLeave, capture);
       };
     },
   };

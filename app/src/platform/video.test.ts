@@ -1,0 +1,136 @@
+import { describe, expect, it } from "vitest";
+import { createPip } from "./pip";
+import { currentVideoElement, ElementVideoPlayer } from "./video";
+
+/** Just enough of a video element for the adapter; the test fires its events. */
+class FakeVideoElement extends EventTarget {
+  src = "";
+  preload = "";
+  playsInline = false;
+  paused = true;
+  ended = false;
+  currentTime = 0;
+  duration = Number.NaN;
+  readyState = 0;
+  videoWidth = 0;
+  videoHeight = 0;
+  isConnected = true;
+  autoPictureInPicture = false;
+  disablePictureInPicture = false;
+  buffered = { length: 1, start: () => 0, end: () => 4 };
+  pipRequests = 0;
+  canPlayType = () => "maybe";
+  setAttribute() {}
+  removeAttribute(name: string) {
+    if (name === "src") this.src = "";
+  }
+  remove() {
+    this.isConnected = false;
+  }
+  load() {
+    this.readyState = 0;
+  }
+  async play() {
+    this.paused = false;
+    this.fire("play");
+  }
+  pause() {
+    if (this.paused) return;
+    this.paused = true;
+    this.fire("pause");
+  }
+  async requestPictureInPicture() {
+    this.pipRequests += 1;
+  }
+  fire(type: string) {
+    this.dispatchEvent(new Event(type));
+  }
+}
+
+const options = { allowBackgroundPlayback: true, mixWithOthers: false };
+
+function make() {
+  const el = new FakeVideoElement();
+  const player = new ElementVideoPlayer(
+    "https://k/clip.mp4",
+    options,
+    el as unknown as HTMLVideoElement,
+  );
+  return { el, player };
+}
+
+describe("video element player", () => {
+  it("initialises on the format, then mirrors the element in its value", async () => {
+    const { el, player } = make();
+    let reports = 0;
+    player.addListener(() => (reports += 1));
+    const init = player.initialize();
+    await Promise.resolve();
+    Object.assign(el, { duration: 2.5, readyState: 1, videoWidth: 640, videoHeight: 360 });
+    el.fire("loadedmetadata");
+    await init;
+    expect(player.value).toMatchObject({ initialized: true, width: 640, durationMs: 2_500 });
+    await player.play();
+    expect(player.value.playing).toBe(true);
+    // at its end the element may stop short of the duration; the value reads the end
+    Object.assign(el, { currentTime: 2.4999, ended: true, paused: true });
+    el.fire("ended");
+    expect(player.value).toMatchObject({ playing: false, positionMs: 2_500 });
+    expect(player.value.buffered).toEqual([{ startMs: 0, endMs: 4_000 }]);
+    expect(reports).toBeGreaterThanOrEqual(3);
+  });
+
+  it("keeps playing when a screen takes the element out of the page", async () => {
+    const { el, player } = make();
+    await player.play();
+    el.isConnected = false;
+    el.pause(); // what a browser does to a removed media element
+    await Promise.resolve();
+    expect(el.paused).toBe(false);
+    await player.pause();
+    expect(el.paused).toBe(true);
+  });
+
+  it("fails initialisation on an element error, and stops reporting once released", async () => {
+    const { el, player } = make();
+    const init = player.initialize();
+    await Promise.resolve();
+    el.fire("error");
+    await expect(init).rejects.toThrow();
+    let reports = 0;
+    player.addListener(() => (reports += 1));
+    await player.release();
+    el.fire("timeupdate");
+    expect(reports).toBe(0);
+    expect(currentVideoElement()).toBe(null);
+  });
+});
+
+describe("picture-in-picture", () => {
+  it("asks the current video, applies the automatic mode to it and reports enter and leave", async () => {
+    const doc = new EventTarget() as unknown as Document & { pictureInPictureEnabled: boolean };
+    Object.assign(doc, { pictureInPictureEnabled: true, pictureInPictureElement: null });
+    const pip = createPip(doc);
+    const request = { aspectRatio: [16, 9] as const, autoEnter: true };
+    await expect(pip.enterNow(request)).rejects.toThrow();
+
+    const { el } = make();
+    await pip.setAutoMode(request);
+    expect(el.autoPictureInPicture).toBe(true);
+    // a video made while the mode is on takes it on
+    const { el: next } = make();
+    expect(next.autoPictureInPicture).toBe(true);
+    await pip.setAutoMode({ ...request, autoEnter: false });
+    expect(next.autoPictureInPicture).toBe(false);
+
+    await pip.enterNow(request);
+    expect(next.pipRequests).toBe(1);
+    const seen: boolean[] = [];
+    const off = pip.onChange((inPip) => seen.push(inPip));
+    doc.dispatchEvent(new Event("enterpictureinpicture"));
+    doc.dispatchEvent(new Event("leavepictureinpicture"));
+    off();
+    doc.dispatchEvent(new Event("enterpictureinpicture"));
+    expect(seen).toEqual([true, false]);
+  });
+});
