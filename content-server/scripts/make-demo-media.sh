@@ -116,7 +116,7 @@ PATTERNS=(
   "testsrc2=s=640x360:r=24,hue=H='2*PI*t/10'"
   "mandelbrot=s=640x360:r=24:start_scale=2.5:end_scale=0.6,hue=s=1.4"
   "gradients=s=640x360:r=24:c0=0xff2a8a:c1=0x2a6bff:c2=0x12e0b0:c3=0x7a1cff:nb_colors=4:speed=0.03:seed=7"
-  "life=s=640x360:r=24:mold=10:life_color=#ff3ec8:death_color=#121040:ratio=0.2"
+  "life=s=640x360:r=24:mold=10:life_color=#ff3ec8:death_color=#121040:ratio=0.2:seed=11"
 )
 
 rm -rf "$OUT"
