@@ -137,6 +137,10 @@ describe("static files", () => {
       expect(res.statusCode, value).toBe(416);
       expect(res.headers["content-range"]).toBe("bytes */1000");
     }
+    const head = await t.app.inject({ method: "HEAD", url: "/media/music/song.mp3" });
+    expect(head.headers["content-length"]).toBe("1000");
+    expect(head.headers["accept-ranges"]).toBe("bytes");
+    expect(head.body).toBe("");
     // A stale If-Range gets the whole file.
     const stale = await range("bytes=0-9", { "if-range": 'W/"old"' });
     expect(stale.statusCode).toBe(200);

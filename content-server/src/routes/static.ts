@@ -28,11 +28,17 @@ export async function staticRoutes(app: FastifyInstance, settings: ServerSetting
     const file = await locate(settings.publicDir, name.split("/"));
     return file ? sendFile(req, reply, file, "public, max-age=86400") : notFound(reply);
   };
-  app.get("/themes/covers/default.jpg", publicFile("themes/covers/default.jpg"));
-  app.get("/logo/kestro_font.png", publicFile("logo/kestro_font.png"));
+  // GET and HEAD in one route: the HEAD that Fastify derives would reset content-length to 0.
+  const both = ["GET", "HEAD"] as const;
+  const route = (
+    url: string,
+    handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+  ) => app.route({ method: [...both], url, handler });
+  route("/themes/covers/default.jpg", publicFile("themes/covers/default.jpg"));
+  route("/logo/kestro_font.png", publicFile("logo/kestro_font.png"));
 
   const importedDir = join(settings.dataDir, "imported");
-  app.get("/media/*", async (req, reply) => {
+  route("/media/*", async (req, reply) => {
     const segments = safeSegments(rawPath(req).slice("/media/".length));
     if (!segments) return badPath(reply);
     const [first, ...rest] = segments;
