@@ -41,6 +41,13 @@ describe("radio routes with the demo stations", () => {
     expect(res.json()).toEqual({ error: "unknown station" });
   });
 
+  it("answers a HEAD of a stream without holding a connection open", async () => {
+    const res = await app.inject({ method: "HEAD", url: "/proxy_radio.php?station=rock" });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("audio/mpeg");
+    expect(res.headers["cache-control"]).toBe("no-store");
+  });
+
   it("serves a logo for every station", async () => {
     for (const id of STATION_IDS) {
       const res = await app.inject(`/radio/logos/${id}.png`);

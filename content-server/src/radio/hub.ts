@@ -75,6 +75,7 @@ export class StationHub {
   private outageTimer: NodeJS.Timeout | undefined;
   private idleTimer: NodeJS.Timeout | undefined;
   private lastUse = 0;
+  private openedAt = 0;
 
   private nowPlaying: string | null = null;
   private history: string[] = [];
@@ -123,7 +124,9 @@ export class StationHub {
   /** Title now and history; waits a moment for the first title of a station just opened. */
   async stats(waitMs = 2000): Promise<RadioStats> {
     this.touch();
-    if (this.nowPlaying === null && waitMs > 0) {
+    // Only a fresh upstream is worth waiting for; one that sends no titles answers at once.
+    const fresh = Date.now() - this.openedAt < 5000;
+    if (this.nowPlaying === null && waitMs > 0 && fresh) {
       await new Promise<void>((resolve) => {
         const done = () => {
           clearTimeout(timer);
@@ -299,6 +302,7 @@ export class StationHub {
 
   private openUpstream(): void {
     this.open = true;
+    this.openedAt = Date.now();
     this.attempt = 0;
     this.connect();
   }
