@@ -40,10 +40,13 @@ loop groove 96 2 0.6 196 233.08 261.63 293.66 261.63 233.08 196 174.61
 # --- station logos: 300x300, a vibrant field with a ring and the station's name ---
 logo() {
   local id=$1 name=$2 bg=$3 fg=$4
+  # Long names get a smaller face so they stay inside the ring.
+  local size=44
+  [ "${#name}" -ge 7 ] && size=36
   "${FF[@]}" -f lavfi -i "color=c=${bg}:s=300x300:d=1" -frames:v 1 -vf "\
 geq=r='r(X,Y)*(1-0.35*hypot(X-150,Y-150)/212)':g='g(X,Y)*(1-0.35*hypot(X-150,Y-150)/212)':b='b(X,Y)*(1-0.35*hypot(X-150,Y-150)/212)',\
 drawbox=x=30:y=30:w=240:h=240:color=${fg}@0.9:t=10,\
-drawtext=fontfile=${FONT}:text='${name}':fontcolor=${fg}:fontsize=44:x=(w-text_w)/2:y=(h-text_h)/2-14,\
+drawtext=fontfile=${FONT}:text='${name}':fontcolor=${fg}:fontsize=${size}:x=(w-text_w)/2:y=(h-text_h)/2-14,\
 drawtext=fontfile=${FONT}:text='RADIO':fontcolor=${fg}@0.85:fontsize=22:x=(w-text_w)/2:y=(h/2)+30" \
     "${EXACT[@]}" -pix_fmt rgb24 "$RADIO/logos/$id.png"
 }
@@ -53,7 +56,7 @@ logo rock "ROCK" 0xd50000 white
 logo jazz "JAZZ" 0x2962ff white
 logo chill "CHILL" 0x00bfa5 black
 logo dance "DANCE" 0xd500f9 white
-logo klasyka "KLASYKA" 0x6d4c41 white
+logo klasyka "KLASYKA" 0x283593 0xffd740
 logo disco "DISCO" 0xff6d00 black
 logo rap "RAP" 0x212121 0xffea00
 logo retro "RETRO" 0x00b8d4 black
