@@ -405,7 +405,7 @@ export class StationHub {
       this.idleTimer = undefined;
       return;
     }
-    if (this.idleTimer) return;
+    if (this.idleTimer || !this.open) return;
     const due = this.lastUse + this.opts.idleCloseMs - Date.now();
     this.idleTimer = setTimeout(
       () => {
