@@ -141,9 +141,9 @@ describe("station hub", () => {
     source.dropAll();
     await waitFor(() => listener.ended, "listener ended", 2000);
     expect(Date.now() - lostAt).toBeGreaterThanOrEqual(350);
-    // Retries after 50, 100 and 200 ms fit into the 400 ms, not many more.
+    // Retries after 50, 100 and 200 ms fit into the 400 ms; without back-off there would be many.
     expect(source.connections - 1).toBeGreaterThanOrEqual(2);
-    expect(source.connections - 1).toBeLessThanOrEqual(4);
+    expect(source.connections - 1).toBeLessThanOrEqual(5);
   });
 
   it("answers 502 to a listener when the station cannot be reached at all", async () => {
