@@ -12,7 +12,7 @@ export interface DemoOptions {
   titleSeconds?: number | undefined;
   clock?: () => number;
   metaint?: number;
-  /** Audio sent ahead of real time: a little at once on connect, like any broadcaster. */
+  /** Audio sent ahead of real time on connect (about 64 KiB at 64 kbps), as broadcasters burst, so a player starts at once. */
   leadMs?: number;
   tickMs?: number;
 }
@@ -29,7 +29,7 @@ export class DemoBroadcaster {
   constructor(private readonly opts: DemoOptions) {
     this.clock = opts.clock ?? Date.now;
     this.metaint = opts.metaint ?? 8192;
-    this.leadMs = opts.leadMs ?? 2000;
+    this.leadMs = opts.leadMs ?? 8000;
     this.tickMs = opts.tickMs ?? 100;
     for (const station of DEMO_STATIONS) {
       if (!this.loops.has(station.loop)) {
