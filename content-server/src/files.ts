@@ -1,5 +1,7 @@
 import { createReadStream, type Stats } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlib, gzip } from "node:zlib";
 import { extname, join, sep } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { hasControl } from "./accounts.js";
@@ -127,13 +129,47 @@ export function notModified(req: FastifyRequest, etag: string, mtime?: Date): bo
   return false;
 }
 
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|javascript)|image\/svg)/;
+const MAX_COMPRESSED_SOURCE = 8 * 1024 * 1024;
+const MAX_COMPRESSED_ENTRIES = 256;
+/** Compressed copies of text files, made once per file version (path + validator). */
+const compressedCache = new Map<string, Promise<Buffer>>();
+
+function preferredEncoding(req: FastifyRequest): "br" | "gzip" | null {
+  const accept = String(req.headers["accept-encoding"] ?? "");
+  if (/\bbr\b/.test(accept)) return "br";
+  if (/\bgzip\b/.test(accept)) return "gzip";
+  return null;
+}
+
+function compressedCopy(path: string, etag: string, encoding: "br" | "gzip"): Promise<Buffer> {
+  const key = `${encoding} ${etag} ${path}`;
+  let copy = compressedCache.get(key);
+  if (!copy) {
+    copy = readFile(path).then((data) =>
+      encoding === "br"
+        ? brotli(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } })
+        : gzipped(data, { level: 9 }),
+    );
+    copy.catch(() => compressedCache.delete(key));
+    if (compressedCache.size >= MAX_COMPRESSED_ENTRIES) {
+      const oldest = compressedCache.keys().next().value;
+      if (oldest !== undefined) compressedCache.delete(oldest);
+    }
+    compressedCache.set(key, copy);
+  }
+  return copy;
+}
+
 /** Sends a located file with validators, a cache policy and single-range support. */
 export function sendFile(
   req: FastifyRequest,
   reply: FastifyReply,
   file: { path: string; stats: Stats },
   cacheControl: string,
-): FastifyReply {
+): FastifyReply | Promise<FastifyReply> {
   const { path, stats } = file;
   const etag = etagOf(stats);
   reply
@@ -151,6 +187,18 @@ export function sendFile(
     return reply.code(416).header("content-range", `bytes */${stats.size}`).send();
   }
   const isHead = req.method === "HEAD";
+  const type = contentTypeOf(path);
+  // The app's scripts and styles go compressed: the phone's first start waits on them.
+  if (range === "whole" && COMPRESSIBLE.test(type) && stats.size > 1024) {
+    reply.header("vary", "accept-encoding");
+    const encoding = stats.size <= MAX_COMPRESSED_SOURCE ? preferredEncoding(req) : null;
+    if (encoding) {
+      reply.header("content-encoding", encoding).removeHeader("accept-ranges");
+      return compressedCopy(path, etag, encoding).then((body) =>
+        reply.header("content-length", body.length).send(isHead ? undefined : body),
+      );
+    }
+  }
   if (range === "whole") {
     reply.header("content-length", stats.size);
     return isHead ? reply.send() : reply.send(createReadStream(path));
