@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testServer, type TestServer } from "./helper.js";
 
@@ -15,6 +16,7 @@ function makeTree(root: string): void {
   put("secret.txt", "TOP-SECRET");
   put("media/music/song.mp3", SONG);
   put("media/music/art.jpg", "jpg");
+  put("media/music/long.mp3", Buffer.alloc(8192, 7));
   put("media/music/cover.png", "png");
   put("media/clips/clip.mp4", "mp4");
   put("media/live/list.m3u8", "#EXTM3U");
@@ -22,6 +24,7 @@ function makeTree(root: string): void {
   put("dist/index.html", "<!doctype html><title>Kestro Ultimate</title>");
   put("dist/assets/index-1a2b3c.js", "console.log(1)");
   put("dist/sw.js", "self");
+  put("dist/assets/big-4d5e6f.js", `export const words = "${"kestro ".repeat(2000)}";`);
   put("dist/manifest.webmanifest", "{}");
   put("data/imported/x.mp3", "imported");
 }
@@ -185,6 +188,32 @@ describe("static files", () => {
     }
     const page = await t.app.inject({ url: "/radio/kestro", headers: { accept: "text/html" } });
     expect(page.body).toContain("<title>Kestro Ultimate</title>");
+  });
+
+  it("compresses the app's text files once, and never media or ranges", async () => {
+    const url = "/assets/big-4d5e6f.js";
+    const plain = await t.app.inject({ url });
+    for (const [accept, encoding, unpack] of [
+      ["gzip, deflate, br", "br", brotliDecompressSync],
+      ["gzip", "gzip", gunzipSync],
+    ] as const) {
+      const res = await t.app.inject({ url, headers: { "accept-encoding": accept } });
+      expect(res.headers["content-encoding"], accept).toBe(encoding);
+      expect(res.headers.vary).toBe("accept-encoding");
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 10);
+      expect(unpack(res.rawPayload).equals(plain.rawPayload)).toBe(true);
+    }
+    const song = await t.app.inject({
+      url: "/media/music/long.mp3",
+      headers: { "accept-encoding": "br" },
+    });
+    expect(song.headers["content-encoding"]).toBeUndefined();
+    const range = await t.app.inject({
+      url,
+      headers: { "accept-encoding": "br", range: "bytes=0-9" },
+    });
+    expect(range.statusCode).toBe(206);
+    expect(range.headers["content-encoding"]).toBeUndefined();
   });
 
   it("serves the shipped cover and logo as images", async () => {
