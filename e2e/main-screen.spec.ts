@@ -184,6 +184,15 @@ test.describe("main screen", () => {
     const url = page.url();
     await mini(page).getByRole("button", { name: "Otwórz odtwarzacz" }).click();
     await expect(frame(page)).toHaveAttribute("data-full-player-open", "true");
+    const playingAt = () =>
+      page.evaluate(() => {
+        const video = document.querySelector("video");
+        return video && !video.paused ? video.currentTime : -1;
+      });
+    // Moving the picture into the full player does not interrupt it.
+    const shownAt = await playingAt();
+    expect(shownAt).toBeGreaterThanOrEqual(0);
+    await expect.poll(playingAt, { timeout: 10_000 }).toBeGreaterThan(shownAt + 1);
     await page.goBack();
     await expect(frame(page)).toHaveAttribute("data-full-player-open", "false");
     expect(page.url()).toBe(url);
@@ -197,6 +206,8 @@ test.describe("main screen", () => {
         return !!video && video.isConnected && !video.closest(".full-player");
       }),
     ).toBe(true);
+    const leftAt = await playingAt();
+    await expect.poll(playingAt, { timeout: 10_000 }).toBeGreaterThan(leftAt + 1);
   });
 
   for (const { width, height, layout } of [

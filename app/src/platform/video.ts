@@ -1,4 +1,5 @@
 import { attachSource, type AttachedSource } from "./hlsAttach";
+import { videoHome } from "./videoHome";
 import type { TimeRange, VideoFactory, VideoOptions, VideoPlayerPort, VideoValue } from "./ports";
 
 // The video element that plays now, for the picture-in-picture adapter, which has no element
@@ -71,6 +72,7 @@ export class ElementVideoPlayer implements VideoPlayerPort {
     el.playsInline = true;
     el.preload = "auto";
     el.setAttribute("playsinline", "");
+    if (!el.isConnected && typeof document !== "undefined") videoHome().append(el);
     this.#value = this.#read();
     const notify = () => {
       this.#value = this.#read();

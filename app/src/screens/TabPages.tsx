@@ -40,6 +40,8 @@ export function TabPages() {
   const stripRef = useRef<HTMLDivElement>(null);
   const barRef = useRef<HTMLDivElement>(null);
   const placed = useRef(false);
+  // The page a tap asked for, until the strip has come to rest on it.
+  const heading = useRef<number | null>(null);
 
   // Follow the selected tab: at once the first time, smoothly after.
   useLayoutEffect(() => {
@@ -50,6 +52,7 @@ export function TabPages() {
       placed.current = true;
       return;
     }
+    heading.current = placed.current ? index : null;
     strip.scrollTo({ left: target, behavior: placed.current ? "smooth" : "instant" });
     placed.current = true;
   }, [index]);
@@ -68,9 +71,22 @@ export function TabPages() {
     const settle = () => {
       if (!strip.clientWidth) return;
       const at = Math.round(strip.scrollLeft / strip.clientWidth);
+      const wanted = heading.current;
+      if (wanted !== null && at !== wanted) {
+        // A tapped tab's scroll was cut short on its way (by a redraw or a layout change):
+        // carry on to the tab that was tapped instead of selecting a page passed on the way.
+        strip.scrollTo({ left: wanted * strip.clientWidth, behavior: "smooth" });
+        return;
+      }
+      heading.current = null;
       s.tabController?.setIndex(at);
     };
+    // A finger on the strip takes over from a tapped tab's scroll.
+    const takeOver = () => (heading.current = null);
     strip.addEventListener("scrollend", settle);
+    strip.addEventListener("pointerdown", takeOver);
+    strip.addEventListener("touchstart", takeOver, { passive: true });
+    strip.addEventListener("wheel", takeOver, { passive: true });
     // A resize keeps the selected page in place.
     const observer = new ResizeObserver(() => {
       const i = s.tabController?.index ?? 0;
@@ -80,6 +96,9 @@ export function TabPages() {
     observer.observe(strip);
     return () => {
       strip.removeEventListener("scrollend", settle);
+      strip.removeEventListener("pointerdown", takeOver);
+      strip.removeEventListener("touchstart", takeOver);
+      strip.removeEventListener("wheel", takeOver);
       observer.disconnect();
     };
   }, [s, onScroll]);

@@ -6,6 +6,7 @@ import {
   type CSSProperties,
 } from "react";
 import type { VideoPlayerPort } from "../platform/ports";
+import { videoHome } from "../platform/videoHome";
 import "./video-surface.css";
 
 /** The video's width divided by its height; 1 while unknown, zero-sized or not positive. */
@@ -18,23 +19,8 @@ export function videoAspectRatio(player: VideoPlayerPort | null): number {
 
 // A surface is one element, so only one box can show it at a time: the box mounted last
 // holds it, and when that box goes away the one before takes it back. With no box left it
-// goes to an unseen holder in the document, since a media element taken out of the document
-// pauses.
+// goes back to the unseen holder that the video adapter keeps it in.
 const holders = new WeakMap<HTMLVideoElement, HTMLElement[]>();
-let hiddenHome: HTMLElement | null = null;
-
-function hiddenHolder(): HTMLElement {
-  if (!hiddenHome || !hiddenHome.isConnected) {
-    hiddenHome = document.createElement("div");
-    // Laid out but unseen: picture-in-picture still works from an element in here.
-    hiddenHome.setAttribute("aria-hidden", "true");
-    hiddenHome.style.cssText =
-      "position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;opacity:0;pointer-events:none";
-    hiddenHome.dataset.videoHome = "";
-    document.body.append(hiddenHome);
-  }
-  return hiddenHome;
-}
 
 function attach(surface: HTMLVideoElement, box: HTMLElement): () => void {
   const stack = holders.get(surface) ?? [];
@@ -46,7 +32,7 @@ function attach(surface: HTMLVideoElement, box: HTMLElement): () => void {
     if (at >= 0) stack.splice(at, 1);
     if (surface.parentElement !== box) return; // someone else shows it now
     const previous = stack.at(-1);
-    (previous ?? hiddenHolder()).append(surface);
+    (previous ?? videoHome()).append(surface);
   };
 }
 
