@@ -66,13 +66,13 @@ for (const way of ["native HLS", "hls.js"] as const) {
   test(`a live HLS channel plays as video through ${way} and reports playing`, async ({
     page,
   }, testInfo) => {
-    if (way === "hls.js") {
-      // a browser without HLS of its own: the player must bring in hls.js
+    if (way === "native HLS") {
+      // a browser without Media Source Extensions: only its own HLS can play the channel
       await page.addInitScript(() => {
-        const own = HTMLMediaElement.prototype.canPlayType;
-        HTMLMediaElement.prototype.canPlayType = function (type: string) {
-          return type.includes("mpegurl") ? "" : own.call(this, type);
-        };
+        const w = window as unknown as Record<string, unknown>;
+        delete w["MediaSource"];
+        delete w["ManagedMediaSource"];
+        w["MediaSource"] = undefined;
       });
     }
     await open(page);

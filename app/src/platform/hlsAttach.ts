@@ -1,5 +1,7 @@
 // Attaches a source to a media element: natively, or through hls.js (loaded only when needed)
-// for ".m3u8" playlists where the browser has no HLS of its own.
+// for ".m3u8" playlists wherever Media Source Extensions exist. hls.js comes first even where
+// the browser plays HLS itself: Chromium's own HLS fails to resume a paused live stream
+// across our looped channels' discontinuities, while hls.js handles them.
 
 /** What a media source needs to be detached again. */
 export interface AttachedSource {
@@ -18,6 +20,12 @@ export function hasNativeHls(el: HTMLMediaElement): boolean {
   return el.canPlayType("application/vnd.apple.mpegurl") !== "";
 }
 
+/** Whether hls.js can work here: it needs Media Source Extensions. */
+export function hasMediaSource(): boolean {
+  const w = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown };
+  return typeof w.MediaSource === "function" || typeof w.ManagedMediaSource === "function";
+}
+
 /**
  * Sets the element's source. `onFatal` is told when hls.js gives up on the stream (the element's
  * own "error" event covers native sources).
@@ -27,7 +35,7 @@ export async function attachSource(
   url: string,
   onFatal: (error: Error) => void,
 ): Promise<AttachedSource> {
-  if (isPlaylistAddress(url) && !hasNativeHls(el)) {
+  if (isPlaylistAddress(url) && (hasMediaSource() || !hasNativeHls(el))) {
     const { default: Hls } = await import("hls.js");
     if (Hls.isSupported()) {
       const hls = new Hls({ lowLatencyMode: false, backBufferLength: 30 });
