@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { radioPlugin } from "../src/radio/plugin.js";
 import { PACKAGE_DIR, readSettings } from "../src/settings.js";
 import { Icecast, installed } from "./radio-icecast.js";
-import { TestListener, waitFor } from "./radio-support.js";
+import { isLoopedAudio, TestListener, waitFor } from "./radio-support.js";
 
 const LOOP = join(PACKAGE_DIR, "media", "radio", "loops", "groove.mp3");
 const MOUNT = "/kestro.mp3";
@@ -64,14 +64,8 @@ describe.skipIf(!installed("icecast2") || !installed("ffmpeg"))("relaying Icecas
 
       // The listener's bytes are the looped file's frames, in order, with nothing added.
       const loop = readFileSync(LOOP);
-      const twice = Buffer.concat([loop, loop]);
-      const body = listener.body;
-      const start = twice.indexOf(body.subarray(0, 512));
-      expect(start).toBeGreaterThanOrEqual(0);
-      for (let at = 0; at < body.length; at += loop.length) {
-        const part = body.subarray(at, at + loop.length);
-        expect(part.equals(twice.subarray(start, start + part.length))).toBe(true);
-      }
+      expect(listener.body.length).toBeGreaterThan(512);
+      expect(isLoopedAudio(listener.body, loop, 512)).toBe(true);
     } finally {
       listener.close();
     }

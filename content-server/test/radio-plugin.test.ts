@@ -9,7 +9,7 @@ import { radioPlugin } from "../src/radio/plugin.js";
 import { readRadioSettings, RadioSettingsError } from "../src/radio/settings.js";
 import { DEMO_STATIONS, STATION_IDS } from "../src/radio/stations.js";
 import { PACKAGE_DIR, readSettings } from "../src/settings.js";
-import { TestListener, waitFor } from "./radio-support.js";
+import { isLoopedAudio, TestListener, waitFor } from "./radio-support.js";
 
 const RADIO_DIR = join(PACKAGE_DIR, "media", "radio");
 
@@ -91,14 +91,8 @@ describe("radio routes with the demo stations", () => {
 
       // Every byte comes from the loop, in order, wrapping around: no metadata left in.
       const loop = readFileSync(join(RADIO_DIR, "loops", `${station.loop}.mp3`));
-      const body = listener.body;
-      const twice = Buffer.concat([loop, loop]);
-      const start = twice.indexOf(body.subarray(0, 256));
-      expect(start).toBeGreaterThanOrEqual(0);
-      for (let at = 0; at < body.length; at += loop.length) {
-        const part = body.subarray(at, at + loop.length);
-        expect(part.equals(twice.subarray(start, start + part.length))).toBe(true);
-      }
+      expect(listener.body.length).toBeGreaterThan(256);
+      expect(isLoopedAudio(listener.body, loop)).toBe(true);
     } finally {
       listener.close();
     }

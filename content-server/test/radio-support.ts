@@ -154,3 +154,18 @@ export async function waitFor(check: () => boolean, what: string, ms = 5000): Pr
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/**
+ * True when every byte a listener got is the looped file's bytes, in order, wrapping around:
+ * nothing added (no metadata left in) and nothing dropped.
+ */
+export function isLoopedAudio(body: Buffer, loop: Buffer, probe = 256): boolean {
+  const twice = Buffer.concat([loop, loop]);
+  const start = twice.indexOf(body.subarray(0, probe));
+  if (start < 0) return false;
+  for (let at = 0; at < body.length; at += loop.length) {
+    const part = body.subarray(at, at + loop.length);
+    if (!part.equals(twice.subarray(start, start + part.length))) return false;
+  }
+  return true;
+}

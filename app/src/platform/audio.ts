@@ -1,3 +1,4 @@
+import { pageClock } from "./clock";
 import { attachSource, type AttachedSource } from "./hlsAttach";
 import { clearPositionState, showMediaItem, showPositionState } from "./mediaSession";
 import type { AudioPlayerPort, Clock, MediaItem, ProcessingState } from "./ports";
@@ -386,14 +387,6 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     }
   }
 }
-
-const pageClock: Clock = {
-  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-  clearTimeout: (h) => window.clearTimeout(h as number),
-  setInterval: (fn, ms) => window.setInterval(fn, ms),
-  clearInterval: (h) => window.clearInterval(h as number),
-  now: () => Date.now(),
-};
 
 export function createAudioPlayer(): AudioPlayerPort {
   return new ElementAudioPlayer(new Audio(), {
