@@ -89,7 +89,12 @@ export default defineConfig({
     port: 5173,
     proxy: Object.fromEntries(proxied.map((p) => [p, { target: server, changeOrigin: false }])),
   },
-  build: { target: "es2022", sourcemap: true },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    // hls.js is one lazily loaded chunk of about 580 kB, fetched only when a playlist plays.
+    chunkSizeWarningLimit: 700,
+  },
   test: {
     environment: "node",
     include: ["src/**/*.test.{ts,tsx}"],

@@ -23,3 +23,18 @@ test("the content server serves the app, its cover and its logo", async ({ page,
     expect((await res.body()).length, path).toBeGreaterThan(500);
   }
 });
+
+test("the app starts without a media session, only without notification controls", async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, "mediaSession", { get: () => undefined });
+  });
+  await page.goto("/");
+  expect(await page.evaluate(() => navigator.mediaSession)).toBeUndefined();
+  await expect(page.getByRole("tab", { name: "KLIPY" })).toBeVisible();
+  await expect(page.getByText("Teledyski", { exact: true }).first()).toBeVisible();
+  expect(errors).toEqual([]);
+});
