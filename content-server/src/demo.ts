@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Accounts } from "./accounts.js";
 import { LibraryStore, readLibraryFile } from "./library.js";
@@ -8,24 +8,10 @@ import type { ServerSettings } from "./settings.js";
 
 export const DEMO_USER = "demo";
 export const DEMO_PLAYLIST = "Na dobry początek";
-const PASSWORD_FILE = "demo-password";
-
-/** The demo password: the setting, else the one kept in dataDir, else a new one kept there. */
-function demoPassword(settings: ServerSettings): { password: string; fromSetting: boolean } {
-  if (settings.demoPassword) return { password: settings.demoPassword, fromSetting: true };
-  const file = join(settings.dataDir, PASSWORD_FILE);
-  if (existsSync(file)) {
-    const kept = readFileSync(file, "utf8").trim();
-    if (kept.length >= 8) return { password: kept, fromSetting: false };
-  }
-  const password = randomBytes(18).toString("base64url");
-  writeFileSync(file, `${password}\n`, { mode: 0o600 });
-  return { password, fromSetting: false };
-}
-
 /**
- * Loads the shipped demo library and makes sure the demo account exists with the configured
- * password. Returns the password when it was not given by a setting, so it can be printed.
+ * Loads the shipped demo library and makes sure the demo account exists. Its password is the
+ * setting; without one, a new password is made when the account is created and returned so it
+ * can be printed that once: only its hash is kept.
  */
 export async function setUpDemo(
   settings: ServerSettings,
@@ -36,17 +22,20 @@ export async function setUpDemo(
   const manifest = join(settings.mediaDir, "library.json");
   if (loadLibrary && existsSync(manifest)) library.replace("demo", readLibraryFile(manifest));
 
-  const { password, fromSetting } = demoPassword(settings);
+  const fromSetting = settings.demoPassword;
   const existing = accounts.find(DEMO_USER);
   if (!existing) {
+    const password = fromSetting ?? randomBytes(18).toString("base64url");
     const user = await accounts.create(DEMO_USER, password, "user");
     const playlists = new Playlists(library.db);
     const playlistId = playlists.create(user.id, DEMO_PLAYLIST);
     const music = library.entries().filter((e) => e.t === "a");
     for (const entry of music.slice(0, 3)) playlists.add(playlistId, JSON.stringify(entry));
-  } else if (fromSetting && !(await accounts.verify(DEMO_USER, password))) {
-    // The setting changed since the account was made: the setting wins.
-    await accounts.setPassword(existing, password);
+    return fromSetting ? undefined : password;
   }
-  return fromSetting ? undefined : password;
+  if (fromSetting && !(await accounts.verify(DEMO_USER, fromSetting))) {
+    // The setting changed since the account was made: the setting wins.
+    await accounts.setPassword(existing, fromSetting);
+  }
+  return undefined;
 }

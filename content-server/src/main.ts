@@ -36,7 +36,12 @@ async function main(): Promise<void> {
   const port = typeof address === "object" && address ? address.port : settings.port;
   console.log(`Kestro Ultimate: http://localhost:${port}`);
   if (app.generatedDemoPassword) {
+    // Shown this once: only the password's hash is kept.
     console.log(`Demo account: user "demo", password ${app.generatedDemoPassword}`);
+  } else if (settings.demo && !settings.demoPassword) {
+    console.log(
+      'Demo account: user "demo" (password shown at the first start; KESTRO_DEMO_PASSWORD sets a new one)',
+    );
   }
 }
 

@@ -10,13 +10,13 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export interface ServerSettings {
   port: number;
   host: string;
-  /** Database, generated demo password and imported media live here. */
+  /** Database and imported media live here. */
   dataDir: string;
   /** The built app, served at "/". */
   appDist: string;
   /** Demo library and demo account on (default) or off. */
   demo: boolean;
-  /** Password of the demo account; generated and kept in dataDir when absent. */
+  /** Password of the demo account; when absent, one is made with the account and printed once. */
   demoPassword: string | undefined;
   /** A JSON file {"all": [entries]} that replaces the library at start. */
   libraryJson: string | undefined;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { FORM, form } from "./helper.js";
 describe("demo content", () => {
   const dataDir = mkdtempSync(join(tmpdir(), "kestro-demo-"));
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  let generated = "";
   const start = (env: Record<string, string> = {}) =>
     buildServer(readSettings({ DATA_DIR: dataDir, LOG_LEVEL: "silent", ...env }));
   const loginAs = (app: Awaited<ReturnType<typeof start>>, p: string) =>
@@ -41,12 +42,11 @@ describe("demo content", () => {
         expect(art.headers["content-type"], entry.thumb).toBe("image/jpeg");
       }
 
-      // A generated password is kept private in the data folder and printed.
-      const file = join(dataDir, "demo-password");
-      expect(statSync(file).mode & 0o777).toBe(0o600);
-      const password = readFileSync(file, "utf8").trim();
-      expect(app.generatedDemoPassword).toBe(password);
+      // A generated password is handed out to be printed once, and kept nowhere in the clear.
+      const password = app.generatedDemoPassword ?? "";
       expect(password.length).toBeGreaterThanOrEqual(20);
+      generated = password;
+      expect(readdirSync(dataDir).filter((f) => !f.startsWith("kestro.sqlite3"))).toEqual([]);
       const res = await loginAs(app, password);
       expect(res.json()).toMatchObject({ status: "success", user: "demo" });
     } finally {
@@ -59,10 +59,7 @@ describe("demo content", () => {
     try {
       expect(app.generatedDemoPassword).toBeUndefined();
       expect((await loginAs(app, "z-ustawienia-1")).statusCode).toBe(200);
-      expect(
-        (await loginAs(app, readFileSync(join(dataDir, "demo-password"), "utf8").trim()))
-          .statusCode,
-      ).toBe(401);
+      expect((await loginAs(app, generated)).statusCode).toBe(401);
       const manifest = JSON.parse(
         readFileSync(join(PACKAGE_DIR, "media/library/library.json"), "utf8"),
       );
