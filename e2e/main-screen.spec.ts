@@ -110,12 +110,36 @@ test.describe("main screen", () => {
     ).toBe(0);
   });
 
-  test("a sideways swipe changes the tab and the bar follows", async ({ page }) => {
+  test("a sideways swipe changes the tab; a scroll nobody made does not", async ({ page }) => {
     await start(page);
-    const strip = page.locator(".tab-strip");
-    await strip.evaluate((el) => el.scrollTo({ left: el.clientWidth * 2, behavior: "instant" }));
+    const cdp = await page.context().newCDPSession(page);
+    const swipeLeft = async () => {
+      const y = 450;
+      const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+        cdp.send("Input.dispatchTouchEvent", {
+          type,
+          touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+        });
+      await touch("touchStart", 360);
+      for (let x = 340; x >= 60; x -= 20) await touch("touchMove", x);
+      await touch("touchEnd", 60);
+    };
+    await swipeLeft();
+    await expect(page.getByRole("tab", { name: "MUZYKA" })).toHaveAttribute(
+      "aria-selected",
+      "true",
+    );
+    await expect(tabPage(page, 1)).toBeInViewport({ ratio: 1 });
+    await swipeLeft();
     await expect(page.getByRole("tab", { name: "RADIO" })).toHaveAttribute("aria-selected", "true");
     await expect(tabPage(page, 2).locator(".radio-tile")).toHaveCount(12);
+
+    // A scroll that no finger made (a re-snap after a layout change, say) comes back to the
+    // selected page instead of selecting the page it passed.
+    const strip = page.locator(".tab-strip");
+    await strip.evaluate((el) => el.scrollTo({ left: el.clientWidth, behavior: "instant" }));
+    await expect(tabPage(page, 2)).toBeInViewport({ ratio: 1 });
+    await expect(page.getByRole("tab", { name: "RADIO" })).toHaveAttribute("aria-selected", "true");
   });
 
   test("a station: marked without a change of size, its history, pause and resume", async ({

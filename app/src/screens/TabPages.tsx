@@ -40,11 +40,13 @@ export function TabPages() {
   const stripRef = useRef<HTMLDivElement>(null);
   const barRef = useRef<HTMLDivElement>(null);
   const placed = useRef(false);
-  // The page a tap asked for, until the strip has come to rest on it.
-  const heading = useRef<number | null>(null);
+  // Set while a finger, wheel or key moves the strip: only such a move may change the tab.
+  // Scrolls that we start, and re-snaps the browser makes after a layout change, never do.
+  const userMoving = useRef(false);
 
   // Follow the selected tab: at once the first time, smoothly after.
   useLayoutEffect(() => {
+    userMoving.current = false;
     const strip = stripRef.current;
     if (!strip || !strip.clientWidth) return;
     const target = index * strip.clientWidth;
@@ -52,7 +54,6 @@ export function TabPages() {
       placed.current = true;
       return;
     }
-    heading.current = placed.current ? index : null;
     strip.scrollTo({ left: target, behavior: placed.current ? "smooth" : "instant" });
     placed.current = true;
   }, [index]);
@@ -64,29 +65,28 @@ export function TabPages() {
     barRef.current?.style.setProperty("--tab-pos", String(strip.scrollLeft / strip.clientWidth));
   }, []);
 
-  // A swipe (or a keyboard scroll) that comes to rest selects the page it rests on.
   useEffect(() => {
     const strip = stripRef.current;
     if (!strip) return;
+    // A swipe (or a keyboard scroll) that comes to rest selects the page it rests on; any
+    // other scroll that comes to rest off the selected page goes back to it.
     const settle = () => {
       if (!strip.clientWidth) return;
       const at = Math.round(strip.scrollLeft / strip.clientWidth);
-      const wanted = heading.current;
-      if (wanted !== null && at !== wanted) {
-        // A tapped tab's scroll was cut short on its way (by a redraw or a layout change):
-        // carry on to the tab that was tapped instead of selecting a page passed on the way.
-        strip.scrollTo({ left: wanted * strip.clientWidth, behavior: "smooth" });
-        return;
+      const selected = s.tabController?.index ?? 0;
+      if (userMoving.current) {
+        userMoving.current = false;
+        s.tabController?.setIndex(at);
+      } else if (at !== selected) {
+        strip.scrollTo({ left: selected * strip.clientWidth, behavior: "smooth" });
       }
-      heading.current = null;
-      s.tabController?.setIndex(at);
     };
-    // A finger on the strip takes over from a tapped tab's scroll.
-    const takeOver = () => (heading.current = null);
+    const moving = () => (userMoving.current = true);
     strip.addEventListener("scrollend", settle);
-    strip.addEventListener("pointerdown", takeOver);
-    strip.addEventListener("touchstart", takeOver, { passive: true });
-    strip.addEventListener("wheel", takeOver, { passive: true });
+    strip.addEventListener("pointerdown", moving);
+    strip.addEventListener("touchstart", moving, { passive: true });
+    strip.addEventListener("wheel", moving, { passive: true });
+    strip.addEventListener("keydown", moving);
     // A resize keeps the selected page in place.
     const observer = new ResizeObserver(() => {
       const i = s.tabController?.index ?? 0;
@@ -96,9 +96,10 @@ export function TabPages() {
     observer.observe(strip);
     return () => {
       strip.removeEventListener("scrollend", settle);
-      strip.removeEventListener("pointerdown", takeOver);
-      strip.removeEventListener("touchstart", takeOver);
-      strip.removeEventListener("wheel", takeOver);
+      strip.removeEventListener("pointerdown", moving);
+      strip.removeEventListener("touchstart", moving);
+      strip.removeEventListener("wheel", moving);
+      strip.removeEventListener("keydown", moving);
       observer.disconnect();
     };
   }, [s, onScroll]);
