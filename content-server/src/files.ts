@@ -137,11 +137,19 @@ const MAX_COMPRESSED_ENTRIES = 256;
 /** Compressed copies of text files, made once per file version (path + validator). */
 const compressedCache = new Map<string, Promise<Buffer>>();
 
-function preferredEncoding(req: FastifyRequest): "br" | "gzip" | null {
-  const accept = String(req.headers["accept-encoding"] ?? "");
-  if (/\bbr\b/.test(accept)) return "br";
-  if (/\bgzip\b/.test(accept)) return "gzip";
-  return null;
+/** Picks brotli, then gzip, from Accept-Encoding (q=0 means refused). */
+export function pickEncoding(header: string | undefined): "br" | "gzip" | "identity" {
+  if (!header) return "identity";
+  const accepted = new Map<string, number>();
+  for (const part of header.split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    accepted.set(name.trim(), q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const ok = (name: string) => (accepted.get(name) ?? accepted.get("*") ?? 0) > 0;
+  if (ok("br")) return "br";
+  if (ok("gzip")) return "gzip";
+  return "identity";
 }
 
 function compressedCopy(path: string, etag: string, encoding: "br" | "gzip"): Promise<Buffer> {
@@ -191,8 +199,9 @@ export function sendFile(
   // The app's scripts and styles go compressed: the phone's first start waits on them.
   if (range === "whole" && COMPRESSIBLE.test(type) && stats.size > 1024) {
     reply.header("vary", "accept-encoding");
-    const encoding = stats.size <= MAX_COMPRESSED_SOURCE ? preferredEncoding(req) : null;
-    if (encoding) {
+    const encoding =
+      stats.size <= MAX_COMPRESSED_SOURCE ? pickEncoding(req.headers["accept-encoding"]) : null;
+    if (encoding && encoding !== "identity") {
       reply.header("content-encoding", encoding).removeHeader("accept-ranges");
       return compressedCopy(path, etag, encoding).then((body) =>
         reply.header("content-length", body.length).send(isHead ? undefined : body),
