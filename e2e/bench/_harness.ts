@@ -93,7 +93,7 @@ export function buildApp(): string {
  * one-heading page, served by the same server as the app. Each records on window when its
  * figure is reached, measured the same way as the app's.
  */
-function writeAnchors(dist: string): void {
+export function writeAnchors(dist: string): void {
   copyFileSync(
     join(ROOT, "node_modules", "hls.js", "dist", "hls.min.js"),
     join(dist, "hls.min.js"),

@@ -18,6 +18,9 @@ import { CHROMIUM_ARGS, chromiumPath } from "../chromium";
 import { buildApp, spread, startServer, Verdicts, type RunningServer } from "./_harness";
 
 const ROUNDS = 10;
+// BENCH_ONLY=tap,tv,main,lighthouse,library runs some of the figures (all by default).
+const only = process.env.BENCH_ONLY?.split(",");
+const want = (part: string) => !only || only.includes(part);
 const BUDGET = {
   startupKb: 110,
   tapToSound: 1.3,
@@ -341,123 +344,135 @@ export async function main(): Promise<string[]> {
     // Tap to sound: first tap after load, then two more, alternately in the app and on a bare
     // <audio> page with the same tracks.
     const { urls } = await firstTracks(base);
-    const app = { first: [] as number[], later: [] as number[] };
-    const bare = { first: [] as number[], later: [] as number[] };
-    for (let i = 0; i < ROUNDS; i++) {
-      const [a0, ...a] = await appTrackTaps(browser, base);
-      const [b0, ...b] = await anchorTaps(browser, `${base}/anchor-audio.html`, urls, "audio");
-      app.first.push(a0!);
-      app.later.push(...a);
-      bare.first.push(b0!);
-      bare.later.push(...b);
+    if (want("tap")) {
+      const app = { first: [] as number[], later: [] as number[] };
+      const bare = { first: [] as number[], later: [] as number[] };
+      for (let i = 0; i < ROUNDS; i++) {
+        const [a0, ...a] = await appTrackTaps(browser, base);
+        const [b0, ...b] = await anchorTaps(browser, `${base}/anchor-audio.html`, urls, "audio");
+        app.first.push(a0!);
+        app.later.push(...a);
+        bare.first.push(b0!);
+        bare.later.push(...b);
+      }
+      console.log("");
+      verdicts.ratio(
+        "tap to sound, library track, first tap after load",
+        app.first,
+        "<audio>",
+        bare.first,
+        { max: BUDGET.tapToSound },
+      );
+      verdicts.ratio("tap to sound, library track, later taps", app.later, "<audio>", bare.later, {
+        max: BUDGET.tapToSound,
+      });
     }
-    console.log("");
-    verdicts.ratio(
-      "tap to sound, library track, first tap after load",
-      app.first,
-      "<audio>",
-      bare.first,
-      { max: BUDGET.tapToSound },
-    );
-    verdicts.ratio("tap to sound, library track, later taps", app.later, "<audio>", bare.later, {
-      max: BUDGET.tapToSound,
-    });
 
     // Tap to the first frame of a TV channel: the first tap after load, then the other channel.
     const channels = ["kestro-tv", "kestro-music"].map((k) => `${base}/tv/${k}/live.m3u8`);
-    const tv = { first: [] as number[], later: [] as number[] };
-    const hls = { first: [] as number[], later: [] as number[] };
-    for (let i = 0; i < ROUNDS; i++) {
-      const [a0, a1] = await appTvTaps(browser, base);
-      const [b0, b1] = await anchorTaps(browser, `${base}/anchor-hls.html`, channels, "video");
-      tv.first.push(a0!);
-      tv.later.push(a1!);
-      hls.first.push(b0!);
-      hls.later.push(b1!);
+    if (want("tv")) {
+      const tv = { first: [] as number[], later: [] as number[] };
+      const hls = { first: [] as number[], later: [] as number[] };
+      for (let i = 0; i < ROUNDS; i++) {
+        const [a0, a1] = await appTvTaps(browser, base);
+        const [b0, b1] = await anchorTaps(browser, `${base}/anchor-hls.html`, channels, "video");
+        tv.first.push(a0!);
+        tv.later.push(a1!);
+        hls.first.push(b0!);
+        hls.later.push(b1!);
+      }
+      console.log("");
+      verdicts.ratio(
+        "tap to first frame, TV channel, first tap after load",
+        tv.first,
+        "hls.js",
+        hls.first,
+        { max: BUDGET.tapToFrame },
+      );
+      verdicts.ratio(
+        "tap to first frame, TV channel, later tap (informative)",
+        tv.later,
+        "hls.js",
+        hls.later,
+        { max: Infinity },
+      );
     }
-    console.log("");
-    verdicts.ratio(
-      "tap to first frame, TV channel, first tap after load",
-      tv.first,
-      "hls.js",
-      hls.first,
-      { max: BUDGET.tapToFrame },
-    );
-    verdicts.ratio(
-      "tap to first frame, TV channel, later tap (informative)",
-      tv.later,
-      "hls.js",
-      hls.later,
-      { max: Infinity },
-    );
 
     // The main thread while media plays.
-    const player: number[] = [];
-    const audioAnchor: number[] = [];
-    const tvMain: number[] = [];
-    const hlsAnchor: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      player.push(await appFullPlayerTrack(browser, base));
-      audioAnchor.push(
-        await anchorPlaying(browser, `${base}/anchor-audio.html`, urls[0]!, "audio"),
-      );
-      tvMain.push(await appTvMainScreen(browser, base));
-      hlsAnchor.push(
-        await anchorPlaying(browser, `${base}/anchor-hls.html`, channels[0]!, "video"),
-      );
-    }
-    console.log("");
-    for (const [what, values, anchorName, anchor] of [
-      ["main thread, track playing with the full player open", player, "<audio>", audioAnchor],
-      ["main thread, TV channel playing on the main screen", tvMain, "hls.js", hlsAnchor],
-    ] as const) {
-      const s = spread(values);
-      verdicts.ratio(
-        `${what} (informative ratio)`,
-        values,
-        anchorName,
-        anchor,
-        { max: Infinity },
-        " ms/s",
-      );
-      verdicts.limit(
-        `  ${what}`,
-        `${s.median.toFixed(1)} ms/s median`,
-        s.median <= BUDGET.mainThreadMsPerS,
-        `${BUDGET.mainThreadMsPerS} ms/s`,
-      );
+    if (want("main")) {
+      const player: number[] = [];
+      const audioAnchor: number[] = [];
+      const tvMain: number[] = [];
+      const hlsAnchor: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        player.push(await appFullPlayerTrack(browser, base));
+        audioAnchor.push(
+          await anchorPlaying(browser, `${base}/anchor-audio.html`, urls[0]!, "audio"),
+        );
+        tvMain.push(await appTvMainScreen(browser, base));
+        hlsAnchor.push(
+          await anchorPlaying(browser, `${base}/anchor-hls.html`, channels[0]!, "video"),
+        );
+      }
+      console.log("");
+      for (const [what, values, anchorName, anchor] of [
+        ["main thread, track playing with the full player open", player, "<audio>", audioAnchor],
+        ["main thread, TV channel playing on the main screen", tvMain, "hls.js", hlsAnchor],
+      ] as const) {
+        const s = spread(values);
+        verdicts.ratio(
+          `${what} (informative ratio)`,
+          values,
+          anchorName,
+          anchor,
+          { max: Infinity },
+          " ms/s",
+        );
+        verdicts.limit(
+          `  ${what}`,
+          `${s.median.toFixed(1)} ms/s median`,
+          s.median <= BUDGET.mainThreadMsPerS,
+          `${BUDGET.mainThreadMsPerS} ms/s`,
+        );
+      }
     }
 
     // Lighthouse, mobile: the app's start page beside a static one-heading page.
-    const scores: number[] = [];
-    const lcps: number[] = [];
-    const staticScores: number[] = [];
-    const staticLcps: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const a = await performanceOf(`${base}/`);
-      const b = await performanceOf(`${base}/anchor-static.html`);
-      scores.push(a.score);
-      lcps.push(a.lcpMs);
-      staticScores.push(b.score);
-      staticLcps.push(b.lcpMs);
+    if (want("lighthouse")) {
+      const scores: number[] = [];
+      const lcps: number[] = [];
+      const staticScores: number[] = [];
+      const staticLcps: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const a = await performanceOf(`${base}/`);
+        const b = await performanceOf(`${base}/anchor-static.html`);
+        scores.push(a.score);
+        lcps.push(a.lcpMs);
+        staticScores.push(b.score);
+        staticLcps.push(b.lcpMs);
+      }
+      console.log("");
+      const score = spread(scores);
+      verdicts.limit(
+        "Lighthouse mobile performance",
+        `${score.median} median (min ${score.min}, max ${score.max}); static page ${spread(staticScores).median}`,
+        score.median >= BUDGET.lighthouseScore,
+        `≥ ${BUDGET.lighthouseScore}`,
+      );
+      verdicts.ratio("Lighthouse largest contentful paint", lcps, "static", staticLcps, {
+        max: BUDGET.lcp,
+      });
     }
-    console.log("");
-    const score = spread(scores);
-    verdicts.limit(
-      "Lighthouse mobile performance",
-      `${score.median} median (min ${score.min}, max ${score.max}); static page ${spread(staticScores).median}`,
-      score.median >= BUDGET.lighthouseScore,
-      `≥ ${BUDGET.lighthouseScore}`,
-    );
-    verdicts.ratio("Lighthouse largest contentful paint", lcps, "static", staticLcps, {
-      max: BUDGET.lcp,
-    });
   } finally {
     await server?.stop();
   }
 
   // The library of 100,000 entries: from navigation to the category list painted, beside a bare
   // page that fetches and parses the same answer and paints a heading.
+  if (!want("library")) {
+    await browser.close();
+    return verdicts.over;
+  }
   const libraryFile = join(dirname(dist), "library.json");
   writeFileSync(libraryFile, JSON.stringify({ all: bigLibrary() }));
   try {

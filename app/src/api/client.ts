@@ -76,6 +76,18 @@ const q = encodeURIComponent;
 
 // ---- content server ---------------------------------------------------------------------------
 
+/** The library request itself; its answer can be large, so the caller reads the body. */
+export function requestLibrary(
+  base: string,
+  fetch: FetchFn,
+  signal?: AbortSignal,
+): Promise<Response> {
+  const url = `${base}mobile_api.php`;
+  const init: RequestInit = { method: "GET", credentials: credentialsFor(url) };
+  if (signal) init.signal = signal;
+  return fetch(url, init);
+}
+
 export function getLibrary(base: string, fetch: FetchFn, signal?: AbortSignal): Promise<Answer> {
   return get(fetch, `${base}mobile_api.php`, signal);
 }

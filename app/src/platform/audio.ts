@@ -102,7 +102,9 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     });
     on("pause", () => this.#stopTick());
     on("timeupdate", () => {
-      this.#readPosition();
+      // While playing, the tick reports the position; two unsynchronised reporters would
+      // double the redraws of whatever follows it.
+      if (this.#tick == null) this.#readPosition();
       if (!el.paused) this.#clearStall();
     });
     on("durationchange", () => this.#readDuration());

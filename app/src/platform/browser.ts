@@ -21,8 +21,10 @@ export function browserPorts(): Ports {
     fetch: (input, init) => window.fetch(input, init),
     clock: pageClock,
     random: Math.random,
+    // The redraw waits for the tasks already queued, then for the next frame: a tap's own work,
+    // such as the media element starting its load, goes ahead of redrawing the screens.
     scheduleFrame: (cb) => {
-      window.requestAnimationFrame(() => cb());
+      window.setTimeout(() => window.requestAnimationFrame(() => cb()), 0);
     },
   };
 }

@@ -49,9 +49,11 @@ export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: Pos
   // Text changes about once a second; the canvas is drawn apart from React, at most once per
   // animation frame, only when a part of the bar moves by a device pixel, never while hidden.
   const [labels, setLabels] = useState<PositionLabels>(() => labelsOf(model));
+  const shownLabels = useRef(labels);
+  shownLabels.current = labels;
   const bandRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const painted = useRef({ key: "", frame: 0 });
+  const painted = useRef({ key: "", frame: 0, width: 0 });
   const accentRef = useRef(accentColor);
   accentRef.current = accentColor;
 
@@ -60,6 +62,7 @@ export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: Pos
     const band = bandRef.current;
     if (!canvas || !band) return;
     const width = band.clientWidth;
+    painted.current.width = width;
     const dpr = window.devicePixelRatio || 1;
     const accent = accentRef.current;
     const key = pictureKey(model, width, dpr, accent);
@@ -100,19 +103,26 @@ export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: Pos
     disc(THUMB_RADIUS, "#fff");
   }, [model]);
 
+  // A frame is asked for only when the picture would change: asking for one costs a whole
+  // frame of the page's work even when nothing is drawn in it.
   const requestDraw = useCallback(() => {
     const p = painted.current;
     if (p.frame || document.visibilityState === "hidden") return;
+    const key = pictureKey(model, p.width, window.devicePixelRatio || 1, accentRef.current);
+    if (key === p.key) return;
     p.frame = requestAnimationFrame(() => {
       p.frame = 0;
       draw();
     });
-  }, [draw]);
+  }, [draw, model]);
 
   /** After every change of the model: new text when it differs, a new picture when it moved. */
   const changed = useCallback(() => {
     const next = labelsOf(model);
-    setLabels((old) => (sameLabels(old, next) ? old : next));
+    if (!sameLabels(shownLabels.current, next)) {
+      shownLabels.current = next;
+      setLabels(next);
+    }
     requestDraw();
   }, [model, requestDraw]);
 
@@ -130,7 +140,10 @@ export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: Pos
   useEffect(() => {
     const band = bandRef.current;
     if (!band) return;
-    const observer = new ResizeObserver(requestDraw);
+    const observer = new ResizeObserver(() => {
+      painted.current.width = band.clientWidth;
+      requestDraw();
+    });
     observer.observe(band);
     const onVisibility = () => {
       if (document.visibilityState === "visible") requestDraw();

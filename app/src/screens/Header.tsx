@@ -25,7 +25,9 @@ export function Header() {
           className="header-logo"
           src={logo}
           alt="KESTRO"
+          width={157}
           height={35}
+          fetchPriority="high"
           onError={() => setFailedLogo(logo)}
         />
       )}
