@@ -139,6 +139,8 @@ test.describe("installable app", () => {
     // A load under the worker's control, so that the artwork on screen goes through it.
     await page.reload();
     await expect(page.locator("#tab-page-0 .category-card").first()).toBeVisible();
+    // Tiles off screen load lazily: the channel pictures come once the TV tab shows.
+    await page.getByRole("tab", { name: "TV" }).click();
     await expect
       .poll(async () => (await cachedUrls(page))["kestro-artwork"] ?? [])
       .toContain(new URL("/tv/kestro-tv.jpg", baseURL).href);
