@@ -19,8 +19,9 @@ const COMMON = 1024;
 /** Budgets: ratios to the anchors, and the header limit plus slack for the way back. */
 const LATENCY_RATIO = 3;
 const RECOVERY_MS = 13_000;
-const LOGIN_RATIO = 8;
-const RATE_RATIO = 0.5;
+/** A full queue holds eight waiting hashes behind two running: about five hash times. */
+const QUEUED_HASHES = 5;
+const RATE_RATIO = 0.8;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -205,13 +206,19 @@ async function loginBurst(port: number): Promise<boolean> {
     signedIn.push(performance.now() - start);
     await Promise.all(burst);
   }
-  const ratio = stats(signedIn).median / stats(alone).median;
-  const ok = ratio <= LOGIN_RATIO;
+  const anchor = stats(alone).median;
+  // Answered before any hash is made; signed in after the queue's worth of hashes, plus the
+  // rounding of Retry-After up to whole seconds and one more try.
+  const signedBudget = anchor * QUEUED_HASHES + 2000;
+  const ok = stats(during).median <= anchor && stats(signedIn).median <= signedBudget;
   console.log("Login during a burst of 50 logins:");
   console.log(show("login alone (anchor)", alone, "ms"));
   console.log(show(`first answer in the burst (${statuses.join(", ")})`, during, "ms"));
   console.log(show("signed in, coming back after Retry-After", signedIn, "ms"));
-  console.log(`  ratio ${ratio.toFixed(2)} (budget <= ${LOGIN_RATIO}) ${ok ? "PASS" : "FAIL"}`);
+  console.log(
+    `  ratios ${(stats(during).median / anchor).toFixed(2)} (budget <= 1) and ` +
+      `${(stats(signedIn).median / anchor).toFixed(2)} (budget <= ${(signedBudget / anchor).toFixed(2)}) ${ok ? "PASS" : "FAIL"}`,
+  );
   return ok;
 }
 
@@ -259,7 +266,8 @@ async function spray(port: number, seconds: number, from: number): Promise<numbe
 async function rateLimitTable(port: number): Promise<boolean> {
   // Block the address, then measure, send 60,000 more new names, and measure again.
   for (let i = 0; i < 12; i++) await login(port, `warm${i}`, "203.0.113.66");
-  const first = await spray(port, 3, 0);
+  await spray(port, 2, 0); // warm-up
+  const first = await spray(port, 3, 50_000);
   let sent = 0;
   const fillStart = performance.now();
   while (sent < 60_000 && performance.now() - fillStart < 120_000) {
