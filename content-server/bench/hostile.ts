@@ -21,7 +21,7 @@ const LATENCY_RATIO = 3;
 const RECOVERY_MS = 13_000;
 /** A full queue holds eight waiting hashes behind two running: about five hash times. */
 const QUEUED_HASHES = 5;
-const RATE_RATIO = 0.8;
+const RATE_RATIO = 0.5;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

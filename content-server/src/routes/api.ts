@@ -166,13 +166,12 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     } catch (e) {
       return reply.code(400).send({ status: "error", error: (e as Error).message });
     }
-    // Refused attempts are answered before they queue for a hash, and a blocked address
-    // adds no key for the names it tries.
-    // An empty name is refused without a hash, so only its address is counted.
+    // Refused attempts are answered before they queue for a hash, and a blocked address adds
+    // no key for the names it tries. An empty name costs no hash: only its address counts.
     const nameKey = name === "" ? undefined : name.toLowerCase();
     const blocked = (await byAddress.check(req.ip)) || (nameKey ? await byName.check(nameKey) : 0);
     if (blocked > 0) return tooMany(reply, blocked);
-    if (hashQueueFull()) return busy(reply);
+    if (nameKey && hashQueueFull()) return busy(reply);
     const over = Math.max(
       await byAddress.record(req.ip),
       nameKey ? await byName.record(nameKey) : 0,
