@@ -98,69 +98,69 @@ export function writeAnchors(dist: string): void {
     join(ROOT, "node_modules", "hls.js", "dist", "hls.min.js"),
     join(dist, "hls.min.js"),
   );
-  const page = (title: string, body: string) =>
+  // Scripts and styles in files of their own: the server's Content-Security-Policy allows no
+  // inline ones, for the anchors as for the app.
+  const page = (title: string, body: string, script?: string, styled = true) =>
     `<!doctype html><html lang="pl"><head><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-    `<title>${title}</title></head><body style="background:#000;color:#fff">${body}</body></html>`;
+    (styled ? `<link rel="stylesheet" href="/anchor.css">` : "") +
+    `<title>${title}</title></head><body>${body}` +
+    (script ? `<script src="/${script}"></script>` : "") +
+    `</body></html>`;
+  writeFileSync(
+    join(dist, "anchor.css"),
+    "body{background:#000;color:#fff}button{display:block;height:60px;width:100%}video{width:100%}",
+  );
+  const buttons = (onTap: string) => `window.addButtons = (urls) => {
+  for (const [i, url] of urls.entries()) {
+    const b = document.createElement("button");
+    b.id = "b" + i;
+    b.textContent = url;
+    b.onclick = () => { ${onTap} };
+    document.getElementById("buttons").append(b);
+  }
+};`;
   writeFileSync(
     join(dist, "anchor-static.html"),
-    page("Kestro Ultimate", "<h1>Kestro Ultimate</h1>"),
+    page("Kestro Ultimate", "<h1>Kestro Ultimate</h1>", undefined, false),
   );
   writeFileSync(
     join(dist, "anchor-audio.html"),
-    page(
-      "audio",
-      `<div id="buttons"></div><audio id="a"></audio><script>
-const a = document.getElementById("a");
-window.addButtons = (urls) => {
-  for (const [i, url] of urls.entries()) {
-    const b = document.createElement("button");
-    b.id = "b" + i; b.textContent = url; b.style.cssText = "display:block;height:60px;width:100%";
-    b.onclick = () => { a.src = url; a.play(); };
-    document.getElementById("buttons").append(b);
-  }
-};
-</script>`,
-    ),
+    page("audio", `<div id="buttons"></div><audio id="a"></audio>`, "anchor-audio.js"),
+  );
+  writeFileSync(
+    join(dist, "anchor-audio.js"),
+    `const a = document.getElementById("a");\n${buttons("a.src = url; a.play();")}\n`,
   );
   writeFileSync(
     join(dist, "anchor-hls.html"),
     page(
       "hls.js",
-      `<div id="buttons"></div><video id="v" muted playsinline style="width:100%"></video>
-<script src="/hls.min.js"></script><script>
-const v = document.getElementById("v");
-let hls = null;
-window.addButtons = (urls) => {
-  for (const [i, url] of urls.entries()) {
-    const b = document.createElement("button");
-    b.id = "b" + i; b.textContent = url; b.style.cssText = "display:block;height:60px;width:100%";
-    b.onclick = () => {
-      if (hls) hls.destroy();
-      hls = new Hls();
-      hls.loadSource(url);
-      hls.attachMedia(v);
-      v.play().catch(() => {});
-    };
-    document.getElementById("buttons").append(b);
-  }
-};
-</script>`,
+      `<div id="buttons"></div><video id="v" playsinline></video><script src="/hls.min.js"></script>`,
+      "anchor-hls.js",
     ),
   );
   writeFileSync(
+    join(dist, "anchor-hls.js"),
+    `const v = document.getElementById("v");\nlet hls = null;\n` +
+      buttons(
+        `if (hls) hls.destroy(); hls = new Hls(); hls.loadSource(url); hls.attachMedia(v); v.play().catch(() => {});`,
+      ) +
+      "\n",
+  );
+  writeFileSync(
     join(dist, "anchor-library.html"),
-    page(
-      "library",
-      `<h1 id="h">…</h1><script>
-fetch("/mobile_api.php").then((r) => r.text()).then((t) => {
+    page("library", `<h1 id="h">…</h1>`, "anchor-library.js"),
+  );
+  writeFileSync(
+    join(dist, "anchor-library.js"),
+    `fetch("/mobile_api.php").then((r) => r.text()).then((t) => {
   const all = JSON.parse(t).all;
   const h = document.getElementById("h");
   h.textContent = all.length + " pozycji";
   h.className = "library-shown";
 });
-</script>`,
-    ),
+`,
   );
 }
 
