@@ -75,8 +75,11 @@ export class FakeAudioPlayer implements AudioPlayerPort {
   readonly durationEvents = new Emitter<number | null>();
   readonly positionEvents = new Emitter<number>();
 
-  async setSource(url: string, item: MediaItem): Promise<void> {
+  /** The live flag of the last setSource. */
+  lastLive = false;
+  async setSource(url: string, item: MediaItem, live = false): Promise<void> {
     this.calls.push(`setSource ${url}`);
+    this.lastLive = live;
     this.items.push(item);
     this.reportState("loading");
     if (this.failNextLoad) {

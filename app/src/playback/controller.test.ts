@@ -81,7 +81,9 @@ describe("handlePlayback", () => {
   it("hands the audio player the stream with its notification item", async () => {
     const { s, ports } = make();
     await playAndSettle(s, jazz);
+    expect(ports.audio.lastLive).toBe(true); // a station is live whatever its stream says
     await playAndSettle(s, { url: "/m/x.mp3" });
+    expect(ports.audio.lastLive).toBe(false);
     await playAndSettle(s, { url: "https://cdn.example/y.mp3", n: "Y", img: "i/y.png" });
     expect(ports.audio.items).toEqual([
       {

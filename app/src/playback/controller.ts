@@ -122,7 +122,8 @@ async function startAudio(s: KestroUltimateAppState, entry: MediaEntry): Promise
     const item = mediaItemOf(s, entry, address);
     const player = s.audioPlayer;
     // Past the limit the player is stopped, which abandons the stalled load.
-    await withLimit(player.setSource(address, item), SOURCE_LIMIT_MS, s.ports.clock, () =>
+    // A station is live whatever its stream reports (an MP3 info header gives it a length).
+    await withLimit(player.setSource(address, item, isRadio(entry)), SOURCE_LIMIT_MS, s.ports.clock, () =>
       quietly(() => player.stop()),
     );
     if (s.disposed) return;
