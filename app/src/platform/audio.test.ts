@@ -97,6 +97,7 @@ describe("audio element player", () => {
     await player.stop();
     expect(flags).toEqual([false, true, false]);
     expect(states.at(-1)).toBe("idle");
+    expect(shown).toEqual([item, null]); // stopped, the notification names nothing
   });
 
   it("follows a pause and a resume by the system", async () => {

@@ -231,6 +231,9 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     this.#drop();
     this.#url = null;
     this.#setState("idle");
+    // A stopped player names nothing: whatever plays next brings its own item.
+    this.#env.showItem(null);
+    this.#env.showPosition(null, 0);
   }
 
   async seek(positionMs: number): Promise<void> {

@@ -1,5 +1,6 @@
 import { createAudioPlayer } from "./audio";
 import { createLifecycle } from "./lifecycle";
+import { clearPositionState, showMediaItem } from "./mediaSession";
 import { createPalette } from "./palette";
 import { createPip } from "./pip";
 import { pageClock } from "./clock";
@@ -18,6 +19,12 @@ export function browserPorts(): Ports {
     wakeLock: createWakeLock(),
     preferences: createPreferences(),
     palette: createPalette(),
+    notification: {
+      show(item) {
+        showMediaItem(item);
+        clearPositionState();
+      },
+    },
     fetch: (input, init) => window.fetch(input, init),
     clock: pageClock,
     random: Math.random,

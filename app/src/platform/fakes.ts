@@ -333,7 +333,16 @@ export const realClock: Clock = {
   now: () => Date.now(),
 };
 
+/** Records what the notification was told to show. */
+export class FakeNotification {
+  readonly shown: Array<MediaItem | null> = [];
+  show(item: MediaItem | null): void {
+    this.shown.push(item);
+  }
+}
+
 export interface FakePorts extends Ports {
+  notificationFake: FakeNotification;
   audio: FakeAudioPlayer;
   videos: FakeVideoPlayer[];
   pipFake: FakePip;
@@ -358,6 +367,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
   const prefs = new MemoryPreferences();
   const paletteFake = new FakePalette();
   const http = new FakeFetch();
+  const notificationFake = new FakeNotification();
   const frames: Array<() => void> = [];
   return {
     audio,
@@ -368,6 +378,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
     prefs,
     paletteFake,
     http,
+    notificationFake,
     frames,
     flushFrames() {
       for (const f of frames.splice(0)) f();
@@ -383,6 +394,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
     wakeLock: wakeLockFake,
     preferences: prefs,
     palette: paletteFake,
+    notification: notificationFake,
     fetch: http.fetch,
     clock: realClock,
     random: Math.random,

@@ -127,6 +127,12 @@ export interface PalettePort {
   vibrant(imageUrl: string, timeoutMs: number): Promise<string | null>;
 }
 
+/** The media notification, for what plays outside the audio player (clips, channels). */
+export interface NotificationPort {
+  /** Shows the item's title and artwork with no position; null shows nothing. */
+  show(item: MediaItem | null): void;
+}
+
 export type TimerHandle = unknown;
 
 export interface Clock {
@@ -147,6 +153,7 @@ export interface Ports {
   wakeLock: WakeLockPort;
   preferences: PreferencesPort;
   palette: PalettePort;
+  notification: NotificationPort;
   fetch: FetchFn;
   clock: Clock;
   random: () => number;

@@ -108,6 +108,17 @@ describe("handlePlayback", () => {
     ]);
   });
 
+  it("names the clip in the notification once a clip takes over from a track", async () => {
+    const { s, ports } = make();
+    await playAndSettle(s, track("a"));
+    expect(ports.audio.calls.at(-1)).toBe("play");
+    await playAndSettle(s, clip("v", { n: "Klip" }));
+    expect(ports.audio.calls).toContain("stop");
+    expect(ports.notificationFake.shown).toEqual([
+      { id: `${BASE}media/v.mp4`, title: "Klip", artUri: `${BASE}covers/v.jpg`, playable: true },
+    ]);
+  });
+
   it("leaves a failing source current and silent, and releases the guard", async () => {
     const { s, ports } = make();
     ports.paletteFake.colours.set(`${BASE}covers/dead.jpg`, "#00ff00");
