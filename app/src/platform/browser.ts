@@ -6,6 +6,8 @@ import { createPip } from "./pip";
 import { pageClock } from "./clock";
 import type { Ports } from "./ports";
 import { createPreferences } from "./preferences";
+import { keepingFirstLibrary } from "./serviceWorker";
+import { browserSettings } from "../shell/settings";
 import { createVideoPlayer } from "./video";
 import { createWakeLock } from "./wakeLock";
 
@@ -25,7 +27,10 @@ export function browserPorts(): Ports {
         clearPositionState();
       },
     },
-    fetch: (input, init) => window.fetch(input, init),
+    fetch: keepingFirstLibrary(
+      (input, init) => window.fetch(input, init),
+      browserSettings().baseUrl + "mobile_api.php",
+    ),
     clock: pageClock,
     random: Math.random,
     scheduleFrame: (cb) => {
