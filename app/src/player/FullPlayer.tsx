@@ -1,9 +1,17 @@
-import { useCallback, useReducer, useState, useSyncExternalStore, type CSSProperties } from "react";
+import {
+  useCallback,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from "react";
 import type { VideoPlayerPort } from "../platform/ports";
 import type { KestroUltimateAppState } from "../shell/state";
 import { artworkOf, has, isRadio, isVideo, text, type MediaEntry } from "../shell/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
+import { useModalFocus } from "../ui/BottomSheet";
 import { Icon } from "../ui/icons";
 import { videoAspectRatio, VideoSurface } from "../ui/VideoSurface";
 import { openFullScreenVideoPage } from "./FullScreenVideoPage";
@@ -11,10 +19,17 @@ import { PositionDisplay } from "./PositionDisplay";
 import { EMPTY_UP_NEXT, nextUpNext, type UpNext } from "./upNext";
 import "./player.css";
 
-/** The now-playing overlay over the whole main screen. */
-export function FullPlayer() {
+/**
+ * The now-playing overlay over the whole main screen: a modal dialog (the screen under it is
+ * inert) that takes the focus when it opens and gives it back when it closes. `inert` while a
+ * sheet or page lies over it.
+ */
+export function FullPlayer({ inert = false }: { inert?: boolean }) {
   const s = useAppState();
   const entry = s.currentItem;
+  const ref = useRef<HTMLDivElement>(null);
+  // Escape closes it as back does: the back entry goes when the flag does.
+  const onKeyDown = useModalFocus(ref, true, () => s.setState(() => (s.fullPlayerOpen = false)));
   // The overlay's own redraw, for changes that only it shows.
   const [, redrawOverlay] = useReducer((n: number) => n + 1, 0);
 
@@ -53,7 +68,17 @@ export function FullPlayer() {
   };
 
   return (
-    <div className="full-player" style={{ "--accent": accent } as CSSProperties}>
+    <div
+      ref={ref}
+      className="full-player"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Odtwarzacz"
+      tabIndex={-1}
+      inert={inert}
+      onKeyDown={onKeyDown}
+      style={{ "--accent": accent } as CSSProperties}
+    >
       <Artwork className="full-player-backdrop" src={artwork} fit="cover" />
       <div className="full-player-veil" />
       <div className="full-player-scroll">

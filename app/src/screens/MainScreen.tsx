@@ -78,6 +78,9 @@ export function MainScreen() {
   });
 
   const current = s.currentItem;
+  // Only the topmost layer can be reached, by Tab and by a screen reader alike.
+  const overlaid = s.drawerOpen || s.sheet !== null || fullScreenVideo;
+  const playerOpen = s.fullPlayerOpen && current !== null;
   return (
     <div
       ref={rootRef}
@@ -103,12 +106,12 @@ export function MainScreen() {
                 />
               )}
               <div className="main-veil" />
-              <div className="main-column">
+              <div className="main-column" inert={playerOpen || overlaid}>
                 <Header />
                 <TabPages />
                 {current && <MiniPlayer />}
               </div>
-              {s.fullPlayerOpen && current && <FullPlayer />}
+              {playerOpen && <FullPlayer inert={overlaid} />}
             </>
           )}
           <AccountLayer />
