@@ -289,8 +289,13 @@ test("full screen turns landscape, back closes it first, and the video plays on"
     .toEqual(["landscape"]);
   const exit = page.getByRole("button", { name: "Zamknij pełny ekran" });
   await expect(exit).toBeVisible();
+  // The icon where the look puts it; the target around it is a finger's size.
+  const iconBox = (await exit.locator("svg").boundingBox())!;
+  expect([iconBox.x, iconBox.y, iconBox.width]).toEqual([20, 20, 35]);
   const exitBox = (await exit.boundingBox())!;
-  expect([exitBox.x, exitBox.y, exitBox.width]).toEqual([20, 20, 35]);
+  expect([exitBox.width, exitBox.height]).toEqual([48, 48]);
+  await expectNoAxeViolations(page, "the full-screen video page");
+  await shot(page, testInfo, "player-full-screen");
   // the same element, never restarted: it keeps going while moved
   const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
   await expect

@@ -6,7 +6,7 @@ import { createPip } from "./pip";
 import { pageClock } from "./clock";
 import type { Ports } from "./ports";
 import { createPreferences } from "./preferences";
-import { keepingFirstLibrary } from "./serviceWorker";
+import { keepingFirstLibrary } from "./firstLibrary";
 import { browserSettings } from "../shell/settings";
 import { createVideoPlayer } from "./video";
 import { createWakeLock } from "./wakeLock";

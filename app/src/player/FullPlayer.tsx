@@ -8,6 +8,7 @@ import {
 } from "react";
 import type { VideoPlayerPort } from "../platform/ports";
 import type { KestroUltimateAppState } from "../shell/state";
+import { PLAYER_BACKDROP_MAX, readableAccent } from "../shell/colors";
 import { artworkOf, has, isRadio, isVideo, text, type MediaEntry } from "../shell/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
@@ -49,6 +50,7 @@ export function FullPlayer({ inert = false }: { inert?: boolean }) {
   const showVideo = videoFlag && video !== null && video.value.initialized;
   const artwork = s.fixUrl(artworkOf(entry));
   const accent = s.accentColor;
+  const accentText = readableAccent(accent, PLAYER_BACKDROP_MAX);
   const hasCategory = has(entry, "cat");
   const title = isRadio(entry) ? s.nowPlaying : (text(entry, "n") ?? "");
 
@@ -77,7 +79,7 @@ export function FullPlayer({ inert = false }: { inert?: boolean }) {
       tabIndex={-1}
       inert={inert}
       onKeyDown={onKeyDown}
-      style={{ "--accent": accent } as CSSProperties}
+      style={{ "--accent": accent, "--accent-text": accentText } as CSSProperties}
     >
       <Artwork className="full-player-backdrop" src={artwork} fit="cover" />
       <div className="full-player-veil" />
@@ -90,7 +92,7 @@ export function FullPlayer({ inert = false }: { inert?: boolean }) {
           )}
           <h2 className="full-player-title">{title}</h2>
           <div className="full-player-category-row">
-            <span className="full-player-category" style={{ color: accent }}>
+            <span className="full-player-category" style={{ color: accentText }}>
               {text(entry, "cat") ?? ""}
             </span>
             <button
@@ -111,7 +113,7 @@ export function FullPlayer({ inert = false }: { inert?: boolean }) {
               <Icon
                 name="shuffle"
                 size={24}
-                color={s.shuffle ? accent : "rgba(255,255,255,0.24)"}
+                color={s.shuffle ? accentText : "rgba(255,255,255,0.54)"}
               />
             </button>
           </div>
@@ -156,7 +158,7 @@ export function FullPlayer({ inert = false }: { inert?: boolean }) {
               </h3>
               <ul className="up-next-list">
                 {upNext.list.map((item, i) => (
-                  <UpNextRow key={i} state={s} entry={item} accent={accent} />
+                  <UpNextRow key={i} state={s} entry={item} accent={accentText} />
                 ))}
               </ul>
             </section>

@@ -3,6 +3,7 @@ import { AccountLayer } from "../account/AccountLayer";
 import { FullPlayer } from "../player/FullPlayer";
 import { useFullScreenVideoPageOpen } from "../player/FullScreenVideoPage";
 import { MiniPlayer } from "../player/MiniPlayer";
+import { MAIN_BACKDROP_MAX, readableAccent } from "../shell/colors";
 import { artworkOf } from "../shell/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
@@ -87,7 +88,12 @@ export function MainScreen() {
       className={`main-screen main-screen-${layout}`}
       data-layout={layout}
       data-full-player-open={s.fullPlayerOpen}
-      style={{ "--accent": s.accentColor } as CSSProperties}
+      style={
+        {
+          "--accent": s.accentColor,
+          "--accent-text": readableAccent(s.accentColor, MAIN_BACKDROP_MAX),
+        } as CSSProperties
+      }
     >
       {layout === "pip" ? (
         <VideoSurface player={s.videoController} />

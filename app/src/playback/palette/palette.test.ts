@@ -27,7 +27,7 @@ function readPng(path: URL): { pixels: Uint8ClampedArray; width: number; height:
   const height = file.readUInt32BE(20);
   expect([file[24], file[25], file[28]]).toEqual([8, 2, 0]);
   const chunks: Buffer[] = [];
-  for (let at = 8; at < file.length; ) {
+  for (let at = 8; at < file.length;) {
     const length = file.readUInt32BE(at);
     if (file.toString("latin1", at + 4, at + 8) === "IDAT")
       chunks.push(file.subarray(at + 8, at + 8 + length));
