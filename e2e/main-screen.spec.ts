@@ -383,11 +383,13 @@ test.describe("main screen", () => {
     page,
   }, testInfo) => {
     const darkBlue = solidPng([0x20, 0x40, 0xc0]);
-    await page.context().route(/\.(jpe?g|png)$/, (route) =>
-      route.request().url().includes("/logo/")
-        ? route.continue()
-        : route.fulfill({ body: darkBlue, contentType: "image/png" }),
-    );
+    await page
+      .context()
+      .route(/\.(jpe?g|png)$/, (route) =>
+        route.request().url().includes("/logo/")
+          ? route.continue()
+          : route.fulfill({ body: darkBlue, contentType: "image/png" }),
+      );
     await start(page);
     await openTab(page, "MUZYKA", 1);
     await tabPage(page, 1).locator(".category-card").first().click();
