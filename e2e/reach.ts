@@ -10,7 +10,7 @@ export async function expectFingerSizedTargets(page: Page, screen: string): Prom
     const CONTROLS =
       'button, a[href], input, select, textarea, [role="slider"], [role="tab"], [role="button"]';
     const out: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>(CONTROLS)) {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))) {
       if (el.closest("[inert], [aria-hidden='true']")) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === "hidden") continue;

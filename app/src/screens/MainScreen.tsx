@@ -6,7 +6,7 @@ import { MiniPlayer } from "../player/MiniPlayer";
 import { MAIN_BACKDROP_MAX, readableAccent } from "../shell/colors";
 import { artworkOf } from "../shell/types";
 import { useAppState } from "../shell/useAppState";
-import { Artwork } from "../ui/Artwork";
+import { BlurredArtwork } from "../ui/BlurredArtwork";
 import { useBackLayer } from "../ui/backLayers";
 import { VideoSurface } from "../ui/VideoSurface";
 import { Header } from "./Header";
@@ -104,10 +104,10 @@ export function MainScreen() {
           ) : (
             <>
               {current && (
-                <Artwork
+                <BlurredArtwork
                   className="main-backdrop-art"
                   src={s.fixUrl(artworkOf(current))}
-                  fit="cover"
+                  blur={60}
                   opacity={0.3}
                 />
               )}
