@@ -40,7 +40,7 @@ export function BlurredArtwork({ src, blur, opacity, className }: BlurredArtwork
     if (!canvas || !ctx || !size) return;
     canvas.dataset.status = "loading";
     if (!src) {
-      canvas.width = canvas.width; // empties it
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
       canvas.dataset.status = "failed";
       return;
     }
@@ -64,7 +64,7 @@ export function BlurredArtwork({ src, blur, opacity, className }: BlurredArtwork
       },
       () => {
         if (!current) return;
-        canvas.width = canvas.width;
+        ctx.clearRect(0, 0, canvas.width, canvas.height);
         canvas.dataset.status = "failed";
       },
     );
