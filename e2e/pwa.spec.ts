@@ -153,6 +153,10 @@ test.describe("installable app", () => {
     try {
       await page.goto("/");
       await controlled(page);
+      // A page of the worker's scope that no policy limits to the app's own media servers
+      // (the server's not-found answer), so that it may load from the stalled one.
+      await page.goto("/media/none");
+      await controlled(page);
       const loads = await page.evaluate(async (address) => {
         const started: HTMLAudioElement[] = [];
         for (let i = 0; i < 3; i += 1) {
