@@ -111,6 +111,11 @@ export function login(
   );
 }
 
+/** Ends the session the request's cookie names; the server clears the cookie. */
+export function logout(base: string, fetch: FetchFn, signal?: AbortSignal): Promise<Answer> {
+  return postForm(fetch, `${base}auth.php?a=logout`, [], signal);
+}
+
 export function getPlaylists(
   base: string,
   fetch: FetchFn,
@@ -219,6 +224,13 @@ export function readTracks(body: unknown): MediaEntry[] | null {
   if (!isRecord(body)) return null;
   if (body.tracks === undefined || body.tracks === null) return [];
   return Array.isArray(body.tracks) ? records(body.tracks) : null;
+}
+
+/** A 2xx answer whose body does not report an error. */
+export function succeeded(answer: Answer): boolean {
+  if (answer.status < 200 || answer.status > 299) return false;
+  const body = answer.body;
+  return !(isRecord(body) && (body.error !== undefined || body.status === "error"));
 }
 
 /** A login answer: null unless "status" is "success"; "user" and "role" only when they are text. */

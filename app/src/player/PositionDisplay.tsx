@@ -191,7 +191,9 @@ export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: Pos
           : 0;
     if (direction === 0) return;
     e.preventDefault();
-    source.seek(model.step(direction));
+    const target = model.step(direction);
+    if (target == null) return;
+    source.seek(target);
     changed();
   };
 
