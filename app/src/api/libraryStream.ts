@@ -13,7 +13,6 @@ const PIECE_CHARS = 512 * 1024;
 const TURN_MS = 8;
 
 const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 const COLON = 0x3a;
 const OPEN_BRACE = 0x7b;

@@ -128,8 +128,11 @@ async function startAudio(s: KestroUltimateAppState, entry: MediaEntry): Promise
     // A station is live whatever its stream reports (an MP3 info header gives it a length).
     const live = isRadio(entry) && entry["t"] === undefined;
     // Played once loaded, so the element may start as soon as it has data.
-    await withLimit(player.setSource(address, item, live, true), SOURCE_LIMIT_MS, s.ports.clock, () =>
-      quietly(() => player.stop()),
+    await withLimit(
+      player.setSource(address, item, live, true),
+      SOURCE_LIMIT_MS,
+      s.ports.clock,
+      () => quietly(() => player.stop()),
     );
     if (s.disposed) return;
     quietly(() => player.play());
