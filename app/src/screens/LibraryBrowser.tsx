@@ -1,5 +1,5 @@
 import { FALLBACK_TITLE } from "../playback/controller";
-import { useMemo } from "react";
+import { memo, useMemo } from "react";
 import type { KestroUltimateAppState } from "../shell/state";
 import { has, text, type MediaEntry } from "../shell/types";
 import { useAppState } from "../shell/useAppState";
@@ -29,8 +29,15 @@ function BackRow({ label, onBack }: { label: string; onBack: () => void }) {
 }
 
 /** The page of a library tab for one kind: "v" clips, "a" tracks. */
-export function LibraryBrowser({ kind }: { kind: "v" | "a" }) {
-  const s = useAppState();
+export const LibraryBrowser = memo(function LibraryBrowser({ kind }: { kind: "v" | "a" }) {
+  const s = useAppState((s) => [
+    s.libraryItems,
+    s.libraryLoading,
+    s.selectedCategory,
+    s.openPlaylist,
+    playlistItems(s),
+    text(s.openPlaylist, "name"),
+  ]);
   const items = s.libraryItems;
   const category = s.selectedCategory;
   const categories = useMemo(() => categoriesOf(items, kind), [items, kind]);
@@ -91,11 +98,11 @@ export function LibraryBrowser({ kind }: { kind: "v" | "a" }) {
       <MediaList entries={inCategory} />
     </div>
   );
-}
+});
 
 /** The entry rows of a category or a playlist, built as they scroll into view. */
-export function MediaList({ entries }: { entries: readonly MediaEntry[] }) {
-  const s = useAppState();
+export const MediaList = memo(function MediaList({ entries }: { entries: readonly MediaEntry[] }) {
+  const s = useAppState((s) => [s.currentItem, s.favourites]);
   const currentUrl = s.currentItem ? s.currentItem["url"] : undefined;
 
   const play = (entry: MediaEntry) => {
@@ -162,4 +169,4 @@ export function MediaList({ entries }: { entries: readonly MediaEntry[] }) {
       }}
     />
   );
-}
+});
