@@ -303,7 +303,9 @@ export class StationHub {
 
   private drop(l: Listener): void {
     this.listeners.delete(l.socket);
-    l.socket.destroy();
+    // A reset, not a close: a closed socket would keep its unsent queue in the kernel until the
+    // player read it or the kernel gave up on it, minutes later.
+    l.socket.resetAndDestroy();
     this.opts.log?.info({ station: this.id }, "slow listener dropped");
   }
 
