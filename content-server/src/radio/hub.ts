@@ -171,6 +171,8 @@ export class StationHub {
   addListener(res: ServerResponse, extraHeaders: Record<string, unknown> = {}): void {
     this.touch();
     const { socket, headers } = takeSocket(res);
+    // A player that left before its request got here has no close to come.
+    if (socket.destroyed) return;
     for (const [name, value] of Object.entries(extraHeaders)) {
       if (value !== undefined) headers[name.toLowerCase()] = String(value);
     }
