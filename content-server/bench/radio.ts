@@ -345,16 +345,9 @@ export async function main(counts = [1000, 10_000], seconds = 90): Promise<strin
       },
     ];
     if (icecast) relays.push({ name: "icecast2", pid: icecast.pid!, url: icecast.url(MOUNT) });
-    // One listener on each first, so both relays have their upstream open and their burst filled;
-    // then a hundred that come and go, so first-use costs (compiled code, pools) are not
-    // counted as the listeners' memory.
+    // One listener on each first, so both relays have their upstream open and their burst filled.
     for (const r of relays) warmUp.push(http.get(r.url, { agent: false }));
-    await sleep(8000);
-    for (const r of relays) {
-      const passing = await openListeners(r.url, 100);
-      passing.stop();
-    }
-    await sleep(2000);
+    await sleep(9000);
 
     console.log(
       `radio: one station, ${counts.join(" and ")} listeners on each relay at once, ` +
