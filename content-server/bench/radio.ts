@@ -225,9 +225,25 @@ interface Relay {
   url: string;
 }
 
+/**
+ * Resident memory once it has settled (changing by less than 1 MiB over 4 s, or after 30 s): a
+ * runtime that frees its start-up garbage a little later would otherwise move the base by more
+ * than a thousand listeners weigh.
+ */
+async function settledRss(pid: number): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < 30; i++) {
+    samples.push(rssKiB(pid));
+    const last = samples.slice(-5);
+    if (last.length === 5 && Math.max(...last) - Math.min(...last) < 1024) break;
+    await sleep(1000);
+  }
+  return samples[samples.length - 1]!;
+}
+
 /** One round: the same number of listeners on each relay at once. */
 async function round(relays: Relay[], listeners: number, seconds: number) {
-  const base = relays.map((r) => rssKiB(r.pid));
+  const base = await Promise.all(relays.map((r) => settledRss(r.pid)));
   const sets = await Promise.all(relays.map((r) => openListeners(r.url, listeners)));
   const connectedAt = Date.now();
   /** Resident growth (KiB) of each relay at each reading. */

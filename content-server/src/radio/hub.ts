@@ -241,7 +241,8 @@ export class StationHub {
 
   private startListener(socket: Socket, headers: Record<string, string>): void {
     // No Content-Length and no chunked framing: the stream simply runs until the socket closes,
-    // as players expect from a radio stream. Players wait for the head before anything else.
+    // as players expect from a radio stream. The head and the burst go out in one system call.
+    socket.cork();
     socket.write(
       head("200 OK", {
         ...headers,
@@ -254,6 +255,7 @@ export class StationHub {
     const listener: Listener = { socket, pos: this.burstStart(), blocked: false, kernelBytes };
     this.listeners.set(socket, listener);
     this.pump(listener);
+    socket.uncork();
   }
 
   /** Start of the burst: the first kept chunk within the last burstBytes. */
