@@ -4,12 +4,19 @@
 import Database from "better-sqlite3";
 import { parentPort, workerData } from "node:worker_threads";
 import { encodeAnswer, readAnswerTexts } from "./library.js";
+import { libraryOrigins } from "./security.js";
 
 const { file } = workerData as { file: string };
 const db = new Database(file, { readonly: true, fileMustExist: true });
 try {
   const { version, texts } = db.transaction(() => readAnswerTexts(db))();
-  const answer = encodeAnswer(version, texts);
+  const origins = new Set<string>();
+  for (const text of texts) {
+    for (const origin of libraryOrigins([JSON.parse(text) as Record<string, unknown>])) {
+      origins.add(origin);
+    }
+  }
+  const answer = encodeAnswer(version, texts, [...origins].sort());
   // Handed over, not copied: each buffer gets an ArrayBuffer of its own first if it shares one.
   const own = (b: Buffer) =>
     b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : Buffer.from(b);

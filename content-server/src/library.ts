@@ -13,6 +13,8 @@ export interface EncodedLibrary {
   identity: Buffer;
   gzip: Buffer;
   br: Buffer;
+  /** Origins of the absolute addresses in the entries, for the app's content policy. */
+  origins: string[];
 }
 
 /** The library version and the stored JSON text of every entry, in the answer's order. */
@@ -23,7 +25,11 @@ export function readAnswerTexts(db: Db): { version: number; texts: string[] } {
 }
 
 /** Joins, hashes and compresses the answer (run in a worker thread: it takes seconds at scale). */
-export function encodeAnswer(version: number, texts: string[]): EncodedLibrary {
+export function encodeAnswer(
+  version: number,
+  texts: string[],
+  origins: string[] = [],
+): EncodedLibrary {
   const identity = Buffer.from(`{"all":[${texts.join(",")}]}`, "utf8");
   const etag = `W/"${createHash("sha256").update(identity).digest("base64url").slice(0, 27)}"`;
   const gzip = gzipSync(identity, { level: 6 });
@@ -33,7 +39,7 @@ export function encodeAnswer(version: number, texts: string[]): EncodedLibrary {
       [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length,
     },
   });
-  return { version, etag, identity, gzip, br };
+  return { version, etag, identity, gzip, br, origins };
 }
 
 // The shipped demo first, then everything else in the order it came in.
