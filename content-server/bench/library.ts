@@ -112,6 +112,8 @@ function timed(url: string, headers: Record<string, string> = {}): Promise<numbe
  */
 function probe(base: string) {
   const urls = [
+    // The app's page carries a content policy built from the library's origins.
+    `${base}/`,
     `${base}/radio/logos/rock.png`,
     `${base}/tv/${TV_KEYS[0]}/live.m3u8`,
     `${base}/mobile_api.php?action=get_playlists&user=demo`,

@@ -20,11 +20,15 @@ for (const name of benches) {
     maxBuffer: 64 * 1024 * 1024,
   });
   process.stdout.write(run.stdout ?? "");
-  const said = (run.stdout ?? "").split("\n").filter((l) => l.startsWith("OVER BUDGET:"));
+  // Each benchmark names what is over budget on a line of its own.
+  const said = (run.stdout ?? "")
+    .split("\n")
+    .filter((l) => l.startsWith("OVER BUDGET:") || /\bFAIL\b/.test(l))
+    .map((l) => l.replace(/^OVER BUDGET:\s*/, "").trim());
   if (run.status !== 0) {
     over.push(
       ...(said.length
-        ? said.map((l) => `${name}: ${l.slice(13)}`)
+        ? said.map((l) => `${name}: ${l}`)
         : [`${name}: exit ${run.status ?? run.signal}`]),
     );
   }
