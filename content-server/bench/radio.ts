@@ -226,16 +226,16 @@ interface Relay {
 }
 
 /**
- * Resident memory once it has settled (changing by less than 1 MiB over 4 s, or after 30 s): a
+ * Resident memory once it has settled (changing by less than 1 MiB over 10 s, or after 60 s): a
  * runtime that frees its start-up garbage a little later would otherwise move the base by more
- * than a thousand listeners weigh.
+ * than a thousand listeners weigh, either way.
  */
 async function settledRss(pid: number): Promise<number> {
   const samples: number[] = [];
-  for (let i = 0; i < 30; i++) {
+  for (let i = 0; i < 60; i++) {
     samples.push(rssKiB(pid));
-    const last = samples.slice(-5);
-    if (last.length === 5 && Math.max(...last) - Math.min(...last) < 1024) break;
+    const last = samples.slice(-11);
+    if (last.length === 11 && Math.max(...last) - Math.min(...last) < 1024) break;
     await sleep(1000);
   }
   return samples[samples.length - 1]!;
