@@ -1,42 +1,46 @@
-import type { Db } from "./db/database.js";
+import type { Storage } from "./db/storage.js";
 
 /** Playlists and their entries; an entry is kept as the exact JSON text it arrived as. */
 export class Playlists {
-  private readonly q;
+  constructor(private readonly db: Storage) {}
 
-  constructor(private readonly db: Db) {
-    this.q = {
-      list: db.prepare("SELECT id, name FROM playlists WHERE user_id = ? ORDER BY id"),
-      insert: db.prepare("INSERT INTO playlists (user_id, name, created_at) VALUES (?, ?, ?)"),
-      owner: db.prepare("SELECT user_id FROM playlists WHERE id = ?").pluck(),
-      tracks: db
-        .prepare("SELECT media_item FROM playlist_entries WHERE playlist_id = ? ORDER BY id")
-        .pluck(),
-      add: db.prepare(
-        "INSERT INTO playlist_entries (playlist_id, media_item, added_at) VALUES (?, ?, ?)",
-      ),
-    };
+  async list(userId: number): Promise<Array<{ id: number; name: string }>> {
+    const rows = await this.db.all<{ id: number; name: string }>(
+      "SELECT id, name FROM playlists WHERE user_id = ? ORDER BY id",
+      [userId],
+    );
+    return rows.map((r) => ({ id: Number(r.id), name: r.name }));
   }
 
-  list(userId: number): Array<{ id: number; name: string }> {
-    return this.q.list.all(userId) as Array<{ id: number; name: string }>;
+  async create(userId: number, name: string): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      "INSERT INTO playlists (user_id, name, created_at) VALUES (?, ?, ?) RETURNING id",
+      [userId, name, Date.now()],
+    );
+    return Number(row?.id);
   }
 
-  create(userId: number, name: string): number {
-    return Number(this.q.insert.run(userId, name, Date.now()).lastInsertRowid);
-  }
-
-  ownerOf(playlistId: number): number | undefined {
-    const owner = this.q.owner.get(playlistId);
-    return owner === undefined ? undefined : Number(owner);
+  async ownerOf(playlistId: number): Promise<number | undefined> {
+    const row = await this.db.get<{ user_id: number }>(
+      "SELECT user_id FROM playlists WHERE id = ?",
+      [playlistId],
+    );
+    return row === undefined ? undefined : Number(row.user_id);
   }
 
   /** The stored texts, in the order they were added. */
-  trackTexts(playlistId: number): string[] {
-    return this.q.tracks.all(playlistId) as string[];
+  async trackTexts(playlistId: number): Promise<string[]> {
+    const rows = await this.db.all<{ media_item: string }>(
+      "SELECT media_item FROM playlist_entries WHERE playlist_id = ? ORDER BY id",
+      [playlistId],
+    );
+    return rows.map((r) => r.media_item);
   }
 
-  add(playlistId: number, mediaItemText: string): void {
-    this.q.add.run(playlistId, mediaItemText, Date.now());
+  async add(playlistId: number, mediaItemText: string): Promise<void> {
+    await this.db.run(
+      "INSERT INTO playlist_entries (playlist_id, media_item, added_at) VALUES (?, ?, ?)",
+      [playlistId, mediaItemText, Date.now()],
+    );
   }
 }

@@ -251,9 +251,12 @@ describe("login", () => {
     expect(days).toBeGreaterThan(29.9);
     expect(days).toBeLessThanOrEqual(30);
 
-    const stored = t.app.db.prepare("SELECT token_hash FROM sessions").pluck().all();
+    const stored = (
+      await t.app.db.all<{ token_hash: string }>("SELECT token_hash FROM sessions")
+    ).map((r) => r.token_hash);
     expect(stored).not.toContain(cookie?.value);
-    const hash = t.app.db.prepare("SELECT password_hash FROM users").pluck().get();
+    const hash = (await t.app.db.get<{ password_hash: string }>("SELECT password_hash FROM users"))
+      ?.password_hash;
     expect(hash).toMatch(/^scrypt\$17\$8\$1\$/);
 
     // A request that carries the cookie, so its header would be logged if not redacted.

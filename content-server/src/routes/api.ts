@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { MAX_NAME, RateLimiter, type User } from "../accounts.js";
+import { SharedRateLimiter } from "../db/login-attempts.js";
 import { Playlists } from "../playlists.js";
 import type { ServerSettings } from "../settings.js";
 import { sendLibrary } from "./library.js";
@@ -60,8 +61,14 @@ function forbidden(reply: FastifyReply): FastifyReply {
 
 export const apiRoutes: FastifyPluginAsync<{ settings: ServerSettings }> = async (app) => {
   const playlists = new Playlists(app.db);
-  const byAddress = new RateLimiter(LOGIN_LIMIT, LOGIN_WINDOW_MS);
-  const byName = new RateLimiter(LOGIN_LIMIT, LOGIN_WINDOW_MS);
+  // With PostgreSQL several processes serve the same users: they count in the database.
+  const shared = app.db.kind === "postgres";
+  const byAddress = shared
+    ? new SharedRateLimiter(app.db, LOGIN_LIMIT, LOGIN_WINDOW_MS, "address:")
+    : new RateLimiter(LOGIN_LIMIT, LOGIN_WINDOW_MS);
+  const byName = shared
+    ? new SharedRateLimiter(app.db, LOGIN_LIMIT, LOGIN_WINDOW_MS, "name:")
+    : new RateLimiter(LOGIN_LIMIT, LOGIN_WINDOW_MS);
 
   app.setErrorHandler((error, req, reply) => {
     if (error instanceof BadInput) return reply.code(400).send({ error: error.message });
@@ -69,8 +76,8 @@ export const apiRoutes: FastifyPluginAsync<{ settings: ServerSettings }> = async
   });
 
   /** The session's user when it is the user the request names, else null. */
-  function actingUser(req: FastifyRequest, named: string): User | null {
-    const user = app.accounts.sessionUser(req.cookies[SESSION_COOKIE]);
+  async function actingUser(req: FastifyRequest, named: string): Promise<User | null> {
+    const user = await app.accounts.sessionUser(req.cookies[SESSION_COOKIE]);
     return user && user.name === named ? user : null;
   }
 
@@ -80,15 +87,15 @@ export const apiRoutes: FastifyPluginAsync<{ settings: ServerSettings }> = async
     if (action === undefined) return sendLibrary(app.library, req, reply);
     reply.header("cache-control", "no-store");
     if (action === "get_playlists") {
-      const user = actingUser(req, text(query, "user", MAX_NAME));
+      const user = await actingUser(req, text(query, "user", MAX_NAME));
       if (!user) return forbidden(reply);
-      return { playlists: playlists.list(user.id) };
+      return { playlists: await playlists.list(user.id) };
     }
     if (action === "get_playlist_tracks") {
       const playlistId = id(query, "id");
-      const user = app.accounts.sessionUser(req.cookies[SESSION_COOKIE]);
-      if (!user || playlists.ownerOf(playlistId) !== user.id) return forbidden(reply);
-      const body = `{"tracks":[${playlists.trackTexts(playlistId).join(",")}]}`;
+      const user = await app.accounts.sessionUser(req.cookies[SESSION_COOKIE]);
+      if (!user || (await playlists.ownerOf(playlistId)) !== user.id) return forbidden(reply);
+      const body = `{"tracks":[${(await playlists.trackTexts(playlistId)).join(",")}]}`;
       return reply.header("content-type", "application/json; charset=utf-8").send(body);
     }
     throw new BadInput("unknown action");
@@ -101,18 +108,18 @@ export const apiRoutes: FastifyPluginAsync<{ settings: ServerSettings }> = async
     if (action === "create_playlist") {
       const named = text(body, "user", MAX_NAME);
       const name = text(body, "name", MAX_NAME);
-      const user = actingUser(req, named);
+      const user = await actingUser(req, named);
       if (!user) return forbidden(reply);
-      const playlistId = playlists.create(user.id, name);
+      const playlistId = await playlists.create(user.id, name);
       return { status: "success", id: playlistId, name };
     }
     if (action === "add_to_playlist") {
       const named = text(body, "user", MAX_NAME);
       const playlistId = id(body, "playlist_id");
       const item = mediaItem(body);
-      const user = actingUser(req, named);
-      if (!user || playlists.ownerOf(playlistId) !== user.id) return forbidden(reply);
-      playlists.add(playlistId, item);
+      const user = await actingUser(req, named);
+      if (!user || (await playlists.ownerOf(playlistId)) !== user.id) return forbidden(reply);
+      await playlists.add(playlistId, item);
       return { status: "success" };
     }
     throw new BadInput("unknown action");
@@ -123,7 +130,7 @@ export const apiRoutes: FastifyPluginAsync<{ settings: ServerSettings }> = async
     reply.header("cache-control", "no-store");
     if (a === "logout") {
       const token = req.cookies[SESSION_COOKIE];
-      if (token) app.accounts.endSession(token);
+      if (token) await app.accounts.endSession(token);
       reply.clearCookie(SESSION_COOKIE, { path: "/" });
       return { status: "success" };
     }
@@ -137,7 +144,7 @@ export const apiRoutes: FastifyPluginAsync<{ settings: ServerSettings }> = async
     } catch (e) {
       return reply.code(400).send({ status: "error", error: (e as Error).message });
     }
-    const wait = Math.max(byAddress.hit(req.ip), byName.hit(name.toLowerCase()));
+    const wait = Math.max(await byAddress.hit(req.ip), await byName.hit(name.toLowerCase()));
     if (wait > 0) {
       return reply
         .code(429)
@@ -149,7 +156,7 @@ export const apiRoutes: FastifyPluginAsync<{ settings: ServerSettings }> = async
       req.log.info({ event: "login_failed" }, "login failed");
       return reply.code(401).send({ status: "error" });
     }
-    const session = app.accounts.startSession(user);
+    const session = await app.accounts.startSession(user);
     reply.setCookie(SESSION_COOKIE, session.token, {
       httpOnly: true,
       sameSite: "lax",

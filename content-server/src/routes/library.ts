@@ -8,7 +8,7 @@ export async function sendLibrary(
   req: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const encoded = library.encoded();
+  const encoded = await library.encoded();
   reply
     .header("content-type", "application/json; charset=utf-8")
     .header("cache-control", "no-cache")
