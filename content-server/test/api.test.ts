@@ -1,17 +1,26 @@
 import { gunzipSync, brotliDecompressSync } from "node:zlib";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FORM, form, login, nextAddress, testServer, type TestServer } from "./helper.js";
+import {
+  backendEnv,
+  BACKENDS,
+  FORM,
+  form,
+  login,
+  nextAddress,
+  testServer,
+  type TestServer,
+} from "./helper.js";
 
 const LIBRARY = fileURLToPath(new URL("./fixtures/library.json", import.meta.url));
 
-describe("library and playlists", () => {
+describe.each(BACKENDS)("library and playlists on %s", (backend) => {
   let t: TestServer;
   let alice: string;
   let bob: string;
 
   beforeAll(async () => {
-    t = await testServer({ KESTRO_LIBRARY_JSON: LIBRARY });
+    t = await testServer({ ...(await backendEnv(backend)), KESTRO_LIBRARY_JSON: LIBRARY });
     await t.app.accounts.create("alice", "alice-password", "owner");
     await t.app.accounts.create("bob", "bob-password-1");
     alice = await login(t.app, "alice", "alice-password");
@@ -217,13 +226,13 @@ describe("library and playlists", () => {
   });
 });
 
-describe("login", () => {
+describe.each(BACKENDS)("login on %s", (backend) => {
   let t: TestServer;
   const lines: string[] = [];
 
   beforeAll(async () => {
     t = await testServer(
-      { LOG_LEVEL: "trace" },
+      { ...(await backendEnv(backend)), LOG_LEVEL: "trace" },
       { logStream: { write: (l) => void lines.push(l) } },
     );
     await t.app.accounts.create("ewa", "prawdziwe-hasło", "owner");
@@ -275,7 +284,7 @@ describe("login", () => {
       "x-forwarded-proto": "https",
     });
     expect(plain.cookies[0]?.secure).toBeFalsy();
-    const trusted = await testServer({ TRUST_PROXY: "1" });
+    const trusted = await testServer({ ...(await backendEnv(backend)), TRUST_PROXY: "1" });
     try {
       await trusted.app.accounts.create("ewa", "prawdziwe-hasło");
       const res = await trusted.app.inject({

@@ -114,6 +114,10 @@ export class PostgresStorage implements Storage {
       throw unavailable(e);
     }
     let broken: Error | undefined;
+    // A checked-out connection that breaks reports it here, not to the pool: left unheard,
+    // that report would end the process.
+    const lost = (e: Error) => (broken = e);
+    c.on("error", lost);
     try {
       await c.query("BEGIN");
       const result = await work(client(c));
@@ -124,6 +128,7 @@ export class PostgresStorage implements Storage {
       await c.query("ROLLBACK").catch((err: Error) => (broken = err));
       throw unavailable(e);
     } finally {
+      c.off("error", lost);
       c.release(broken);
     }
   }
@@ -166,6 +171,8 @@ export async function openPostgres(
 
 export async function migratePostgres(pool: pg.Pool): Promise<void> {
   const c = await pool.connect();
+  // A break shows as the failing query below; the event alone must not end the process.
+  c.on("error", () => {});
   try {
     // Session lock: a second process starting at the same moment waits here, then finds
     // every step applied.
