@@ -1,4 +1,4 @@
-// The part of autocannon's programmatic interface the library benchmark uses.
+// The part of autocannon's programmatic interface the benchmarks use.
 declare module "autocannon" {
   interface Histogram {
     average: number;
@@ -23,6 +23,8 @@ declare module "autocannon" {
     pipelining?: number;
     workers?: number;
     headers?: Record<string, string>;
+    method?: string;
+    body?: string;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;
