@@ -11,12 +11,11 @@ export interface Migration {
 
 const LOGIN_ATTEMPTS = `
   CREATE TABLE login_attempts (
-    key TEXT NOT NULL,
-    bucket BIGINT NOT NULL,
-    count INTEGER NOT NULL,
-    PRIMARY KEY (key, bucket)
+    key TEXT PRIMARY KEY,
+    window_start BIGINT NOT NULL,
+    count INTEGER NOT NULL
   );
-  CREATE INDEX login_attempts_bucket ON login_attempts(bucket);
+  CREATE INDEX login_attempts_window ON login_attempts(window_start);
 `;
 
 export const MIGRATIONS: readonly Migration[] = [
