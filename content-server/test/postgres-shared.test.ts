@@ -4,6 +4,8 @@ import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MIGRATIONS } from "../src/db/migrations.js";
+import { openStorage } from "../src/db/open.js";
+import { LibraryStore } from "../src/library.js";
 import { backendEnv, BACKENDS, postForm, startProcess, type ServerProcess } from "./helper.js";
 
 const PASSWORD = "wspolne-haslo-1";
@@ -93,6 +95,30 @@ describe.skipIf(!BACKENDS.includes("postgres"))("two server processes on one Pos
       headers: { cookie },
     });
     expect(after.status).toBe(403);
+  });
+
+  it("serves a library change made elsewhere from both processes within a second or two", async () => {
+    const db = await openStorage({ dataDir: dataDirs[0]!, databaseUrl: url }, () => {});
+    try {
+      await new LibraryStore(db).add("import", [
+        { url: "media/imported/nowy.mp3", t: "a", n: "Nowy" },
+      ]);
+    } finally {
+      await db.close();
+    }
+    const deadline = Date.now() + 3000;
+    for (const server of [a, b]) {
+      for (;;) {
+        const all = (
+          (await (await fetch(`${server.base}/mobile_api.php`)).json()) as {
+            all: Array<{ url: string }>;
+          }
+        ).all;
+        if (all.some((e) => e.url === "media/imported/nowy.mp3")) break;
+        expect(Date.now()).toBeLessThan(deadline);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
   });
 
   it("counts login attempts across both processes, by name and by address", async () => {
