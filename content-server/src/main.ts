@@ -1,4 +1,4 @@
-import { StorageStartError } from "./db/storage.js";
+import { StorageStartError, StorageUnavailable } from "./db/storage.js";
 import { buildServer } from "./server.js";
 import { readSettings, SettingsError, type ServerSettings } from "./settings.js";
 
@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     app = await buildServer(settings);
   } catch (e) {
     if (e instanceof StorageStartError) refuse(e.message);
+    if (e instanceof StorageUnavailable) refuse(`DATABASE_URL: ${e.message}`);
     throw e;
   }
   let closing = false;

@@ -29,10 +29,9 @@ export const BODY_LIMIT = 32 * 1024;
 /** A request whose answer took longer than this to prepare is logged at the default level. */
 export const SLOW_REQUEST_MS = 1000;
 
-/** Options for tests: where log lines go (standard output otherwise); a storage to use. */
+/** Options for tests: where log lines go (standard output otherwise). */
 export interface BuildOptions {
   logStream?: { write(line: string): void };
-  storage?: Storage;
 }
 
 declare module "fastify" {
@@ -72,7 +71,7 @@ export async function buildServer(
   });
 
   const warn = (message: string) => app.log.warn(message);
-  const db = options.storage ?? (await openStorage(settings, warn));
+  const db = await openStorage(settings, warn);
   app.decorate("db", db);
   app.addHook("onClose", async () => {
     await db.close();
