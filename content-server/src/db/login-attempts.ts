@@ -16,8 +16,17 @@ export class SharedRateLimiter {
     private readonly prefix: string,
   ) {}
 
+  /** Seconds until the key may try again, 0 when it may try now. Counts nothing. */
+  async check(key: string, now = Date.now()): Promise<number> {
+    const row = await this.db.get<{ window_start: number; count: number }>(
+      "SELECT window_start, count FROM login_attempts WHERE key = ? AND window_start > ?",
+      [this.prefix + key, now - this.windowMs],
+    );
+    return row && Number(row.count) >= this.limit ? this.wait(Number(row.window_start), now) : 0;
+  }
+
   /** Counts one attempt; returns the seconds to wait when over the limit, else 0. */
-  async hit(key: string, now = Date.now()): Promise<number> {
+  async record(key: string, now = Date.now()): Promise<number> {
     const ended = now - this.windowMs;
     if (now - this.sweptAt >= this.windowMs) {
       this.sweptAt = now;
@@ -34,7 +43,10 @@ export class SharedRateLimiter {
       [this.prefix + key, now, ended, ended],
     );
     const count = Number(row?.count ?? 1);
-    const start = Number(row?.window_start ?? now);
-    return count > this.limit ? Math.max(1, Math.ceil((start + this.windowMs - now) / 1000)) : 0;
+    return count > this.limit ? this.wait(Number(row?.window_start ?? now), now) : 0;
+  }
+
+  private wait(windowStart: number, now: number): number {
+    return Math.max(1, Math.ceil((windowStart + this.windowMs - now) / 1000));
   }
 }

@@ -63,12 +63,16 @@ export const apiRoutes: FastifyPluginAsync<{ settings: ServerSettings }> = async
   const playlists = new Playlists(app.db);
   // With PostgreSQL several processes serve the same users: they count in the database.
   const shared = app.db.kind === "postgres";
+  const memory = (): { record(key: string): Promise<number> } => {
+    const limiter = new RateLimiter(LOGIN_LIMIT, LOGIN_WINDOW_MS);
+    return { record: async (key) => limiter.hit(key) };
+  };
   const byAddress = shared
     ? new SharedRateLimiter(app.db, LOGIN_LIMIT, LOGIN_WINDOW_MS, "address:")
-    : new RateLimiter(LOGIN_LIMIT, LOGIN_WINDOW_MS);
+    : memory();
   const byName = shared
     ? new SharedRateLimiter(app.db, LOGIN_LIMIT, LOGIN_WINDOW_MS, "name:")
-    : new RateLimiter(LOGIN_LIMIT, LOGIN_WINDOW_MS);
+    : memory();
 
   app.setErrorHandler((error, req, reply) => {
     if (error instanceof BadInput) return reply.code(400).send({ error: error.message });
@@ -144,7 +148,7 @@ export const apiRoutes: FastifyPluginAsync<{ settings: ServerSettings }> = async
     } catch (e) {
       return reply.code(400).send({ status: "error", error: (e as Error).message });
     }
-    const wait = Math.max(await byAddress.hit(req.ip), await byName.hit(name.toLowerCase()));
+    const wait = Math.max(await byAddress.record(req.ip), await byName.record(name.toLowerCase()));
     if (wait > 0) {
       return reply
         .code(429)
