@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const benches = ["startup.ts", "library.ts", "storage.ts", "radio.ts"].filter((name) =>
+const benches = ["startup.ts", "library.ts", "storage.ts", "radio.ts", "hostile.ts"].filter((name) =>
   existsSync(join(HERE, name)),
 );
 let failed = 0;

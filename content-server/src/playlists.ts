@@ -1,8 +1,25 @@
-import type { Storage } from "./db/storage.js";
+import type { Sql, Storage } from "./db/storage.js";
+
+/** Per user and per playlist, so one account cannot fill the disk and a list stays quick to send. */
+export const MAX_PLAYLISTS = 1000;
+export const MAX_ENTRIES = 10_000;
+export const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
+
+export class PlaylistFull extends Error {}
 
 /** Playlists and their entries; an entry is kept as the exact JSON text it arrived as. */
 export class Playlists {
   constructor(private readonly db: Storage) {}
+
+  /**
+   * Holds off other writers of the user's playlists until the transaction ends, so a count and
+   * the insert it allows stay together. SQLite's write transaction already does so.
+   */
+  private async lockUser(tx: Sql, userId: number): Promise<void> {
+    if (this.db.kind === "postgres") {
+      await tx.get("SELECT id FROM users WHERE id = ? FOR UPDATE", [userId]);
+    }
+  }
 
   async list(userId: number): Promise<Array<{ id: number; name: string }>> {
     const rows = await this.db.all<{ id: number; name: string }>(
@@ -12,12 +29,23 @@ export class Playlists {
     return rows.map((r) => ({ id: Number(r.id), name: r.name }));
   }
 
+  /** A new playlist; PlaylistFull when the user has the most there may be. */
   async create(userId: number, name: string): Promise<number> {
-    const row = await this.db.get<{ id: number }>(
-      "INSERT INTO playlists (user_id, name, created_at) VALUES (?, ?, ?) RETURNING id",
-      [userId, name, Date.now()],
-    );
-    return Number(row?.id);
+    return this.db.transaction(async (tx) => {
+      await this.lockUser(tx, userId);
+      const row = await tx.get<{ n: number }>(
+        "SELECT count(*) AS n FROM playlists WHERE user_id = ?",
+        [userId],
+      );
+      if (Number(row?.n) >= MAX_PLAYLISTS) {
+        throw new PlaylistFull(`at most ${MAX_PLAYLISTS} playlists per user`);
+      }
+      const created = await tx.get<{ id: number }>(
+        "INSERT INTO playlists (user_id, name, created_at) VALUES (?, ?, ?) RETURNING id",
+        [userId, name, Date.now()],
+      );
+      return Number(created?.id);
+    });
   }
 
   async ownerOf(playlistId: number): Promise<number | undefined> {
@@ -37,10 +65,27 @@ export class Playlists {
     return rows.map((r) => r.media_item);
   }
 
+  /** Adds an entry; PlaylistFull when the playlist has the most entries or bytes there may be. */
   async add(playlistId: number, mediaItemText: string): Promise<void> {
-    await this.db.run(
-      "INSERT INTO playlist_entries (playlist_id, media_item, added_at) VALUES (?, ?, ?)",
-      [playlistId, mediaItemText, Date.now()],
-    );
+    await this.db.transaction(async (tx) => {
+      if (this.db.kind === "postgres") {
+        await tx.get("SELECT id FROM playlists WHERE id = ? FOR UPDATE", [playlistId]);
+      }
+      const fill = await tx.get<{ entries: number; bytes: number }>(
+        `SELECT count(*) AS entries, coalesce(sum(octet_length(media_item)), 0) AS bytes
+         FROM playlist_entries WHERE playlist_id = ?`,
+        [playlistId],
+      );
+      if (Number(fill?.entries) >= MAX_ENTRIES) {
+        throw new PlaylistFull(`at most ${MAX_ENTRIES} entries per playlist`);
+      }
+      if (Number(fill?.bytes) + Buffer.byteLength(mediaItemText) > MAX_PLAYLIST_BYTES) {
+        throw new PlaylistFull("the playlist is full");
+      }
+      await tx.run(
+        "INSERT INTO playlist_entries (playlist_id, media_item, added_at) VALUES (?, ?, ?)",
+        [playlistId, mediaItemText, Date.now()],
+      );
+    });
   }
 }

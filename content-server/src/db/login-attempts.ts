@@ -1,3 +1,4 @@
+import type { AttemptLimiter } from "../attempts.js";
 import type { Storage } from "./storage.js";
 
 /**
@@ -5,7 +6,7 @@ import type { Storage } from "./storage.js";
  * key's window opens at its first attempt, as in the in-memory limiter; the upsert counts
  * atomically (every SET expression reads the row as it was), and ended windows are swept.
  */
-export class SharedRateLimiter {
+export class SharedRateLimiter implements AttemptLimiter {
   private sweptAt = 0;
 
   constructor(
