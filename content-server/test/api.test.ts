@@ -279,6 +279,12 @@ describe.each(BACKENDS)("library and playlists on %s", (backend) => {
     expect(overEntries.statusCode).toBe(403);
     expect(overEntries.json().error).toMatch(/entries/);
 
+    // Adds at the same moment still stop at the cap: the count and the insert go together.
+    const race = await newPlaylist(bob, "bob", "Wyścig");
+    await fill(race, MAX_ENTRIES - 3, "{}");
+    const racing = await Promise.all(Array.from({ length: 12 }, () => add(race, "{}")));
+    expect(racing.filter((r) => r.statusCode === 200)).toHaveLength(3);
+
     // Playlists per user; another user is not affected.
     const bobId = (await t.app.accounts.find("bob"))!.id;
     const have = (await get("/mobile_api.php?action=get_playlists&user=bob", bob)).json().playlists
