@@ -23,8 +23,6 @@ declare module "autocannon" {
     pipelining?: number;
     workers?: number;
     headers?: Record<string, string>;
-    method?: string;
-    body?: string;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

@@ -1,8 +1,8 @@
 // Storage benchmark: the same server on SQLite and on PostgreSQL (a throwaway cluster made here),
 // in the same run: mobile_api.php with a 100,000-entry library, and playlist writes per second
-// (add_to_playlist, each answered only once it is committed). Runs alternate between the two.
+// (add_to_playlist over several playlists, each answered once committed). Runs alternate.
 // Budgets: PostgreSQL keeps at least 0.8 of SQLite's library answers per second (both answer
-// from memory) and at least 0.3 of its writes per second.
+// from memory) and at least 0.5 of its writes per second.
 // Runs alone with `tsx bench/storage.ts [entries] [seconds] [rounds]`, or through bench/run.ts.
 import autocannon from "autocannon";
 import { spawn, type ChildProcess } from "node:child_process";
@@ -14,8 +14,10 @@ import { Cluster } from "../test/postgres.js";
 
 const PACKAGE = join(dirname(fileURLToPath(import.meta.url)), "..");
 const LIBRARY_BUDGET = 0.8;
-const WRITE_BUDGET = 0.3;
+const WRITE_BUDGET = 0.5;
 const PASSWORD = "bench-password-1";
+const WRITES_PER_RUN = 8000;
+const PLAYLISTS_PER_RUN = 16;
 
 function makeLibrary(count: number): string {
   const all = Array.from({ length: count }, (_, i) => ({
@@ -33,7 +35,6 @@ interface Server {
   child: ChildProcess;
   base: string;
   cookie: string;
-  playlistId: string;
   startMs: number;
 }
 
@@ -61,13 +62,7 @@ async function startServer(name: string, env: Record<string, string>): Promise<S
     body: new URLSearchParams({ u: "demo", p: PASSWORD }).toString(),
   });
   const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0]!;
-  const created = await fetch(`${base}/mobile_api.php?action=create_playlist`, {
-    method: "POST",
-    headers: { ...form, cookie },
-    body: new URLSearchParams({ user: "demo", name: "bench" }).toString(),
-  });
-  const playlistId = String(((await created.json()) as { id: number }).id);
-  return { name, child, base, cookie, playlistId, startMs };
+  return { name, child, base, cookie, startMs };
 }
 
 async function libraryRps(s: Server, seconds: number): Promise<number> {
@@ -81,22 +76,45 @@ async function libraryRps(s: Server, seconds: number): Promise<number> {
   return r.requests.average;
 }
 
-async function writesPerSecond(s: Server, seconds: number): Promise<number> {
-  const body = new URLSearchParams({
-    user: "demo",
-    playlist_id: s.playlistId,
-    media_item: JSON.stringify({ url: "media/music/relaks/a.mp3", t: "a", n: "Zapis" }),
-  }).toString();
-  const r = await autocannon({
-    url: `${s.base}/mobile_api.php?action=add_to_playlist`,
+/** A fresh playlist each run, so a run's writes stay under the entries a playlist may hold. */
+async function newPlaylist(s: Server): Promise<string> {
+  const created = await fetch(`${s.base}/mobile_api.php?action=create_playlist`, {
     method: "POST",
-    connections: 16,
-    duration: seconds,
     headers: { "content-type": "application/x-www-form-urlencoded", cookie: s.cookie },
-    body,
+    body: new URLSearchParams({ user: "demo", name: "bench" }).toString(),
   });
-  if (r.errors + r.timeouts + r.non2xx > 0) throw new Error(`${s.name}: writes failed`);
-  return r.requests.average;
+  return String(((await created.json()) as { id: number }).id);
+}
+
+/**
+ * Writes spread over several playlists, as many users write (each playlist stays under its cap),
+ * from 16 clients that each send the next write once the last is answered.
+ */
+async function writesPerSecond(s: Server, writes: number): Promise<number> {
+  const ids: string[] = [];
+  for (let i = 0; i < PLAYLISTS_PER_RUN; i++) ids.push(await newPlaylist(s));
+  const item = JSON.stringify({ url: "media/music/relaks/a.mp3", t: "a", n: "Zapis" });
+  let sent = 0;
+  const client = async () => {
+    while (sent < writes) {
+      const n = sent++;
+      const res = await fetch(`${s.base}/mobile_api.php?action=add_to_playlist`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded", cookie: s.cookie },
+        body: new URLSearchParams({
+          user: "demo",
+          playlist_id: ids[n % ids.length]!,
+          media_item: item,
+        }).toString(),
+      });
+      await res.arrayBuffer();
+      if (res.status !== 200) throw new Error(`${s.name}: a write answered ${res.status}`);
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: 16 }, client));
+  const took = (performance.now() - started) / 1000;
+  return writes / took;
 }
 
 function stats(values: number[]) {
@@ -139,10 +157,11 @@ export async function main(entries = 100_000, seconds = 4, rounds = 3): Promise<
     const writes: Record<string, number[]> = { SQLite: [], PostgreSQL: [] };
     for (let i = 0; i < rounds; i++) {
       for (const s of servers) library[s.name]!.push(await libraryRps(s, seconds));
-      for (const s of servers) writes[s.name]!.push(await writesPerSecond(s, seconds));
+      for (const s of servers) writes[s.name]!.push(await writesPerSecond(s, WRITES_PER_RUN));
     }
     console.log(
-      `Storage: ${entries} library entries, 16 connections, ${rounds} alternating rounds of ${seconds} s`,
+      `Storage: ${entries} library entries, 16 connections, ${rounds} alternating rounds ` +
+        `(${seconds} s of library answers, ${WRITES_PER_RUN} writes over ${PLAYLISTS_PER_RUN} playlists)`,
     );
     console.log(
       `  start with the library loaded: SQLite ${sqlite.startMs.toFixed(0)} ms, PostgreSQL ${postgres.startMs.toFixed(0)} ms; ` +

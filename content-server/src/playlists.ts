@@ -67,19 +67,22 @@ export class Playlists {
 
   /** Adds an entry; PlaylistFull when the playlist has the most entries or bytes there may be. */
   async add(playlistId: number, mediaItemText: string): Promise<void> {
+    const bytes = Buffer.byteLength(mediaItemText);
     await this.db.transaction(async (tx) => {
-      if (this.db.kind === "postgres") {
-        await tx.get("SELECT id FROM playlists WHERE id = ? FOR UPDATE", [playlistId]);
-      }
-      const fill = await tx.get<{ entries: number; bytes: number }>(
-        `SELECT count(*) AS entries, coalesce(sum(octet_length(media_item)), 0) AS bytes
-         FROM playlist_entries WHERE playlist_id = ?`,
-        [playlistId],
+      // Checks and counts in one statement: its row lock keeps two adds from both passing.
+      const counted = await tx.run(
+        `UPDATE playlists SET entry_count = entry_count + 1, entry_bytes = entry_bytes + ?
+         WHERE id = ? AND entry_count < ? AND entry_bytes + ? <= ?`,
+        [bytes, playlistId, MAX_ENTRIES, bytes, MAX_PLAYLIST_BYTES],
       );
-      if (Number(fill?.entries) >= MAX_ENTRIES) {
-        throw new PlaylistFull(`at most ${MAX_ENTRIES} entries per playlist`);
-      }
-      if (Number(fill?.bytes) + Buffer.byteLength(mediaItemText) > MAX_PLAYLIST_BYTES) {
+      if (counted === 0) {
+        const totals = await tx.get<{ entry_count: number }>(
+          "SELECT entry_count FROM playlists WHERE id = ?",
+          [playlistId],
+        );
+        if (Number(totals?.entry_count) >= MAX_ENTRIES) {
+          throw new PlaylistFull(`at most ${MAX_ENTRIES} entries per playlist`);
+        }
         throw new PlaylistFull("the playlist is full");
       }
       await tx.run(

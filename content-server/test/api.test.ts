@@ -249,12 +249,18 @@ describe.each(BACKENDS)("library and playlists on %s", (backend) => {
         );
       }
     };
-    const fill = (playlistId: number, count: number, item: string) =>
-      insertRows(
+    const fill = async (playlistId: number, count: number, item: string) => {
+      await insertRows(
         "playlist_entries (playlist_id, media_item, added_at)",
         3,
         Array.from({ length: count }, () => [playlistId, item, 0]),
       );
+      // The playlist's running totals go with its entries.
+      await t.app.db.run(
+        "UPDATE playlists SET entry_count = entry_count + ?, entry_bytes = entry_bytes + ? WHERE id = ?",
+        [count, count * Buffer.byteLength(item), playlistId],
+      );
+    };
     // 16 KiB of two-byte letters is about 48 KiB once form-encoded.
     const polish = JSON.stringify({ n: "ż".repeat(8 * 1024 - 8) });
     expect(Buffer.byteLength(polish)).toBeLessThanOrEqual(16 * 1024);

@@ -18,6 +18,16 @@ const LOGIN_ATTEMPTS = `
   CREATE INDEX login_attempts_window ON login_attempts(window_start);
 `;
 
+// Running totals, so the caps on a playlist cost one row update and not a scan of its entries.
+const PLAYLIST_TOTALS = `
+  ALTER TABLE playlists ADD COLUMN entry_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE playlists ADD COLUMN entry_bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE playlists SET
+    entry_count = (SELECT count(*) FROM playlist_entries e WHERE e.playlist_id = playlists.id),
+    entry_bytes = (SELECT coalesce(sum(octet_length(e.media_item)), 0)
+                   FROM playlist_entries e WHERE e.playlist_id = playlists.id);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -101,5 +111,11 @@ export const MIGRATIONS: readonly Migration[] = [
     name: "login attempts shared by every server process",
     sqlite: LOGIN_ATTEMPTS,
     postgres: LOGIN_ATTEMPTS,
+  },
+  {
+    version: 3,
+    name: "running totals of each playlist's entries",
+    sqlite: PLAYLIST_TOTALS,
+    postgres: PLAYLIST_TOTALS,
   },
 ];
