@@ -75,8 +75,11 @@ export class FakeAudioPlayer implements AudioPlayerPort {
   readonly durationEvents = new Emitter<number | null>();
   readonly positionEvents = new Emitter<number>();
 
-  async setSource(url: string, item: MediaItem): Promise<void> {
+  /** The live flag of the last setSource. */
+  lastLive = false;
+  async setSource(url: string, item: MediaItem, live = false): Promise<void> {
     this.calls.push(`setSource ${url}`);
+    this.lastLive = live;
     this.items.push(item);
     this.reportState("loading");
     if (this.failNextLoad) {
@@ -330,7 +333,16 @@ export const realClock: Clock = {
   now: () => Date.now(),
 };
 
+/** Records what the notification was told to show. */
+export class FakeNotification {
+  readonly shown: Array<MediaItem | null> = [];
+  show(item: MediaItem | null): void {
+    this.shown.push(item);
+  }
+}
+
 export interface FakePorts extends Ports {
+  notificationFake: FakeNotification;
   audio: FakeAudioPlayer;
   videos: FakeVideoPlayer[];
   pipFake: FakePip;
@@ -355,6 +367,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
   const prefs = new MemoryPreferences();
   const paletteFake = new FakePalette();
   const http = new FakeFetch();
+  const notificationFake = new FakeNotification();
   const frames: Array<() => void> = [];
   return {
     audio,
@@ -365,6 +378,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
     prefs,
     paletteFake,
     http,
+    notificationFake,
     frames,
     flushFrames() {
       for (const f of frames.splice(0)) f();
@@ -380,6 +394,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
     wakeLock: wakeLockFake,
     preferences: prefs,
     palette: paletteFake,
+    notification: notificationFake,
     fetch: http.fetch,
     clock: realClock,
     random: Math.random,
