@@ -1,17 +1,15 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { promisify } from "node:util";
-import { brotliCompress, constants as zlib, gzip } from "node:zlib";
+import { Worker } from "node:worker_threads";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import {
   INSERT_CHUNK,
   StorageUnavailable,
   valueRows,
   type Sql,
   type Storage,
+  type StorageLocation,
 } from "./db/storage.js";
-
-const gzipAsync = promisify(gzip);
-const brotliAsync = promisify(brotliCompress);
 
 export type LibraryEntry = Record<string, unknown>;
 
@@ -20,8 +18,74 @@ export interface EncodedLibrary {
   version: number;
   etag: string;
   identity: Buffer;
-  gzip: Promise<Buffer>;
-  br: Promise<Buffer>;
+  gzip: Buffer;
+  br: Buffer;
+  /** Origins of the absolute addresses in the entries, for the app's content policy. */
+  origins: string[];
+}
+
+/** Joins, hashes and compresses the answer (run in a worker thread: it takes seconds at scale). */
+export function encodeAnswer(
+  version: number,
+  texts: string[],
+  origins: string[] = [],
+): EncodedLibrary {
+  const identity = Buffer.from(`{"all":[${texts.join(",")}]}`, "utf8");
+  const etag = `W/"${createHash("sha256").update(identity).digest("base64url").slice(0, 27)}"`;
+  const gzip = gzipSync(identity, { level: 6 });
+  const br = brotliCompressSync(identity, {
+    params: {
+      [zlib.BROTLI_PARAM_QUALITY]: 5,
+      [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length,
+    },
+  });
+  return { version, etag, identity, gzip, br, origins };
+}
+
+// The shipped demo first, then everything else in the order it came in.
+export const READ_ALL =
+  "SELECT entry FROM library ORDER BY CASE WHEN source = 'demo' THEN 0 ELSE 1 END, id";
+export const READ_VERSION = "SELECT value FROM meta WHERE key = 'library_version'";
+// One statement, so two writers at once still end on two different versions.
+const BUMP_VERSION = `INSERT INTO meta (key, value) VALUES ('library_version', '1')
+  ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(meta.value AS INTEGER) + 1 AS TEXT)`;
+
+/** What the worker answers: the answer, or why it could not read the library. */
+type WorkerMessage = EncodedLibrary | { failed: string; unavailable: boolean };
+
+/** Prepares the answer from the database in a worker thread, through a connection of its own. */
+function prepareInWorker(location: StorageLocation): Promise<EncodedLibrary> {
+  return new Promise((resolve, reject) => {
+    // Compiled, the worker is the JavaScript beside this file; from the TypeScript (tsx), whose
+    // loader a worker thread does not inherit, it is loaded through tsx's API.
+    const compiled = import.meta.url.endsWith(".js");
+    const source = new URL(`./library-worker.${compiled ? "js" : "ts"}`, import.meta.url);
+    const boot = `import("tsx/esm/api").then((tsx) => tsx.tsImport(${JSON.stringify(source.href)}, ${JSON.stringify(import.meta.url)}))`;
+    const worker = compiled
+      ? new Worker(source, { workerData: { location } })
+      : new Worker(boot, { eval: true, workerData: { location } });
+    let answer: EncodedLibrary | undefined;
+    let failure: Error | undefined;
+    worker.once("message", (message: WorkerMessage) => {
+      if ("failed" in message) {
+        failure = message.unavailable
+          ? new StorageUnavailable(message.failed)
+          : new Error(message.failed);
+        return;
+      }
+      const buffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+      answer = {
+        ...message,
+        identity: buffer(message.identity),
+        gzip: buffer(message.gzip),
+        br: buffer(message.br),
+      };
+    });
+    worker.once("error", reject);
+    worker.once("exit", (code) =>
+      answer ? resolve(answer) : reject(failure ?? new Error(`library worker ended (${code})`)),
+    );
+  });
 }
 
 export class LibraryError extends Error {}
@@ -57,14 +121,6 @@ export function readLibraryFile(path: string): LibraryEntry[] {
   return all as LibraryEntry[];
 }
 
-const READ_ALL =
-  // The shipped demo first, then everything else in the order it came in.
-  "SELECT entry FROM library ORDER BY CASE WHEN source = 'demo' THEN 0 ELSE 1 END, id";
-const READ_VERSION = "SELECT value FROM meta WHERE key = 'library_version'";
-// One statement, so two writers at once still end on two different versions.
-const BUMP_VERSION = `INSERT INTO meta (key, value) VALUES ('library_version', '1')
-  ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(meta.value AS INTEGER) + 1 AS TEXT)`;
-
 async function insertEntries(tx: Sql, source: string, texts: string[]): Promise<void> {
   for (let i = 0; i < texts.length; i += INSERT_CHUNK) {
     const chunk = texts.slice(i, i + INSERT_CHUNK);
@@ -81,8 +137,8 @@ async function insertEntries(tx: Sql, source: string, texts: string[]): Promise<
  */
 export class LibraryStore {
   private cached: EncodedLibrary | null = null;
+  private preparing: Promise<EncodedLibrary> | null = null;
   private checkedAt = 0;
-  private refreshing: Promise<EncodedLibrary> | null = null;
 
   constructor(
     readonly db: Storage,
@@ -108,7 +164,7 @@ export class LibraryStore {
       else await tx.run("DELETE FROM library WHERE source = ?", [source]);
       await insertEntries(tx, keepSource, texts);
     });
-    this.cached = null;
+    this.changed();
   }
 
   /** Adds entries of a source unless an entry with the same "url" is already there. */
@@ -126,7 +182,7 @@ export class LibraryStore {
       await insertEntries(tx, source, texts);
       return texts.length;
     });
-    this.cached = null;
+    if (added > 0) this.changed();
     return added;
   }
 
@@ -135,43 +191,56 @@ export class LibraryStore {
     return rows.map((r) => JSON.parse(r.entry) as LibraryEntry);
   }
 
+  /** The answer prepared last, if any (it may be older than the library). */
+  get prepared(): EncodedLibrary | null {
+    return this.cached;
+  }
+
+  /** After a change made here: the answer is prepared anew, and the next request checks. */
+  private changed(): void {
+    this.checkedAt = 0;
+    if (this.cached || this.preparing) this.prepare().catch(() => {});
+  }
+
+  /**
+   * Prepares the answer for the library as it is now, in a worker thread, one preparation at a
+   * time. The server calls it at start, so no request ever waits for the first one.
+   */
+  prepare(): Promise<EncodedLibrary> {
+    const previous = this.preparing ?? Promise.resolve();
+    const run = previous
+      .catch(() => undefined)
+      .then(() => prepareInWorker(this.db.location))
+      .then((answer) => {
+        if (!this.cached || answer.version >= this.cached.version) this.cached = answer;
+        return answer;
+      });
+    this.preparing = run;
+    const settle = () => {
+      if (this.preparing === run) this.preparing = null;
+    };
+    run.then(settle, settle);
+    return run;
+  }
+
   /**
    * The encoded answer. Another process's change shows in the stored version; that is looked
-   * at no more than once a second so the hot path stays a memory read. While the database
-   * cannot be reached the last answer is kept; without one the request fails (503).
+   * at no more than once a second so the hot path stays a memory read. When the library has
+   * changed, the caller waits for the worker's fresh answer (no one else waits). While the
+   * database cannot be reached the last answer is kept; without one the request fails (503).
    */
   async encoded(now = Date.now()): Promise<EncodedLibrary> {
     if (this.cached && now - this.checkedAt < 1000) return this.cached;
-    this.refreshing ??= this.refresh(now).finally(() => (this.refreshing = null));
-    return this.refreshing;
-  }
-
-  private async refresh(now: number): Promise<EncodedLibrary> {
-    let version: number;
+    this.checkedAt = now;
     try {
-      version = await this.version();
+      const version = await this.version();
+      if (this.cached && this.cached.version >= version && !this.preparing) return this.cached;
+      const answer = await (this.preparing ?? this.prepare());
+      return answer.version >= version ? answer : await this.prepare();
     } catch (e) {
       if (!this.cached || !(e instanceof StorageUnavailable)) throw e;
-      this.checkedAt = now;
       this.warn(`library kept from memory: ${e.message}`);
       return this.cached;
     }
-    this.checkedAt = now;
-    if (this.cached && this.cached.version === version) return this.cached;
-    const rows = await this.db.all<{ entry: string }>(READ_ALL);
-    const identity = Buffer.from(`{"all":[${rows.map((r) => r.entry).join(",")}]}`, "utf8");
-    const etag = `W/"${createHash("sha256").update(identity).digest("base64url").slice(0, 27)}"`;
-    const gz = gzipAsync(identity, { level: 6 });
-    const br = brotliAsync(identity, {
-      params: {
-        [zlib.BROTLI_PARAM_QUALITY]: 5,
-        [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length,
-      },
-    });
-    // Failures surface to the request that awaits them; keep them from going unhandled here.
-    gz.catch(() => {});
-    br.catch(() => {});
-    this.cached = { version, etag, identity, gzip: gz, br };
-    return this.cached;
   }
 }

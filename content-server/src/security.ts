@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { StorageUnavailable } from "./db/storage.js";
 import type { LibraryStore } from "./library.js";
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
@@ -79,19 +78,16 @@ export function securityHooks(
   extraOrigins: string[],
 ): void {
   let cached: { version: number; policy: string } | undefined;
-  const policy = async (): Promise<string> => {
-    try {
-      const version = (await library.encoded()).version;
-      if (cached?.version !== version) {
-        const origins = new Set([...extraOrigins, ...libraryOrigins(await library.entries())]);
-        cached = { version, policy: contentSecurityPolicy([...origins].sort()) };
-      }
-      return cached.policy;
-    } catch (e) {
-      // The database is away: the page still loads, under the last policy or the strictest one.
-      if (!(e instanceof StorageUnavailable)) throw e;
-      return cached?.policy ?? contentSecurityPolicy([...extraOrigins].sort());
+  const policy = (): string => {
+    // The origins come with the library answer, gathered in its worker thread: reading every
+    // entry here would hold up the event loop for seconds in a large library.
+    const answer = library.prepared;
+    const version = answer?.version ?? -1;
+    if (cached?.version !== version) {
+      const origins = new Set([...extraOrigins, ...(answer?.origins ?? [])]);
+      cached = { version, policy: contentSecurityPolicy([...origins].sort()) };
     }
+    return cached.policy;
   };
 
   app.addHook("onRequest", async (req: FastifyRequest, reply: FastifyReply) => {
@@ -108,7 +104,7 @@ export function securityHooks(
   app.addHook("onSend", async (_req, reply, payload) => {
     const type = String(reply.getHeader("content-type") ?? "");
     if (type.startsWith("text/html") && !reply.hasHeader("content-security-policy")) {
-      reply.header("content-security-policy", await policy());
+      reply.header("content-security-policy", policy());
     }
     return payload;
   });

@@ -117,6 +117,8 @@ export async function buildServer(
   if (settings.demo) {
     app.generatedDemoPassword = await setUpDemo(settings, library, accounts, !settings.library);
   }
+  // The library answer is made in a worker before the first request, never by it.
+  await library.prepare();
 
   app.addHook("onSend", async (req, reply) => {
     req.preparedIn ??= reply.elapsedTime;

@@ -30,7 +30,10 @@ it("runs with production dependencies only: every package the server imports is 
   const imported = new Set<string>();
   for (const file of sources(join(PACKAGE, "src"))) {
     const text = readFileSync(file, "utf8");
-    for (const m of text.matchAll(/^\s*(?:import|export)\s[^;]*?from\s+"([^"]+)"/gm)) {
+    const imports = text.matchAll(/^\s*(?:import|export)\s[^;]*?from\s+"([^"]+)"/gm);
+    // Loaded on demand, where a platform has it: createRequire(...)("name").
+    const required = text.matchAll(/(?:\brequire|\))\("([^".][^"]*)"\)/g);
+    for (const m of [...imports, ...required]) {
       const specifier = m[1]!;
       if (specifier.startsWith(".") || specifier.startsWith("node:")) continue;
       if (builtinModules.includes(specifier)) continue;

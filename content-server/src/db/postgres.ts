@@ -1,6 +1,12 @@
 import pg from "pg";
 import { MIGRATIONS } from "./migrations.js";
-import { StorageStartError, StorageUnavailable, type Sql, type Storage } from "./storage.js";
+import {
+  StorageStartError,
+  StorageUnavailable,
+  type Sql,
+  type Storage,
+  type StorageLocation,
+} from "./storage.js";
 
 /** Any fixed number: every server process on the database takes this lock to migrate. */
 const MIGRATION_LOCK = 0x6b657374;
@@ -27,7 +33,7 @@ function toPg(sql: string): string {
 }
 
 /** SQLSTATE classes that mean the connection, not the statement, failed. */
-function isConnectionError(e: unknown): boolean {
+export function isConnectionError(e: unknown): boolean {
   const code = (e as { code?: unknown }).code;
   if (typeof code === "string") {
     if (/^(08|53|57P)/.test(code)) return true;
@@ -83,12 +89,15 @@ function client(c: pg.PoolClient | pg.Pool): Sql {
 /** PostgreSQL through a pool; connections that break are dropped and new ones made on demand. */
 export class PostgresStorage implements Storage {
   readonly kind = "postgres" as const;
+  readonly location: StorageLocation;
   private readonly direct: Sql;
 
   constructor(
     readonly pool: pg.Pool,
+    url: string,
     private readonly warn: (message: string) => void,
   ) {
+    this.location = { kind: "postgres", url };
     this.direct = client(pool);
     // An idle connection whose server went away: the pool drops it; nothing to crash over.
     pool.on("error", (e) => this.warn(`database connection lost: ${e.message}`));
@@ -157,7 +166,7 @@ export async function openPostgres(
           : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
     },
   });
-  const storage = new PostgresStorage(pool, warn);
+  const storage = new PostgresStorage(pool, url, warn);
   try {
     await migratePostgres(pool);
   } catch (e) {

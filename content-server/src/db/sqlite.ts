@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { MIGRATIONS } from "./migrations.js";
-import { StorageStartError, type Sql, type Storage } from "./storage.js";
+import { StorageStartError, type Sql, type Storage, type StorageLocation } from "./storage.js";
 
 export const SQLITE_FILE = "kestro.sqlite3";
 
@@ -53,11 +53,13 @@ export function migrate(db: Database.Database): void {
  */
 export class SqliteStorage implements Storage {
   readonly kind = "sqlite" as const;
+  readonly location: StorageLocation;
   private readonly statements = new Map<string, Database.Statement>();
   private busy: Promise<void> | null = null;
   private readonly direct: Sql;
 
   constructor(readonly db: Database.Database) {
+    this.location = { kind: "sqlite", file: db.name };
     this.direct = {
       all: async <T>(sql: string, params: readonly unknown[] = []) =>
         this.statement(sql).all(...params) as T[],

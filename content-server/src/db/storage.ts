@@ -13,8 +13,12 @@ export interface Sql {
   run(sql: string, params?: readonly unknown[]): Promise<number>;
 }
 
+/** Where the data is, so a worker thread can open a connection of its own. */
+export type StorageLocation = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
+
 export interface Storage extends Sql {
   readonly kind: "sqlite" | "postgres";
+  readonly location: StorageLocation;
   /** Runs the work in one transaction: all of its writes or none. */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;
