@@ -1,6 +1,7 @@
 import type { PreferencesStore } from "../platform/ports";
 import type { KestroUltimateAppState } from "../shell/state";
 import { login as requestLogin, readLogin } from "../api/client";
+import { saveSession } from "../shell/resume";
 
 const GUEST = "Gość";
 const DEFAULT_ROLE = "user";
@@ -87,5 +88,7 @@ export async function logout(s: KestroUltimateAppState): Promise<void> {
     s.userPlaylists = [];
     s.userRole = DEFAULT_ROLE;
   });
+  // the remembered session keeps no playlist of the account that left
+  saveSession(s, true);
   s.closeDrawer();
 }

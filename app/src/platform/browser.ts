@@ -4,6 +4,7 @@ import { createPalette } from "./palette";
 import { createPip } from "./pip";
 import { pageClock } from "./clock";
 import type { Ports } from "./ports";
+import { createMediaSessionPort } from "./mediaSession";
 import { createPreferences } from "./preferences";
 import { createVideoPlayer } from "./video";
 import { createWakeLock } from "./wakeLock";
@@ -18,6 +19,7 @@ export function browserPorts(): Ports {
     wakeLock: createWakeLock(),
     preferences: createPreferences(),
     palette: createPalette(),
+    mediaSession: createMediaSessionPort(),
     fetch: (input, init) => window.fetch(input, init),
     clock: pageClock,
     random: Math.random,

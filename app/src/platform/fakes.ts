@@ -6,6 +6,8 @@ import type {
   LifecyclePort,
   LifecycleState,
   MediaItem,
+  MediaSessionPort,
+  NotificationMetadata,
   PalettePort,
   PipPort,
   PipRequest,
@@ -104,6 +106,10 @@ export class FakeAudioPlayer implements AudioPlayerPort {
     this.calls.push(`seek ${positionMs}`);
     this.reportPosition(positionMs);
   }
+  volume = 1;
+  setVolume(volume: number): void {
+    this.volume = volume;
+  }
   async release(): Promise<void> {
     this.released = true;
     this.calls.push("release");
@@ -186,6 +192,10 @@ export class FakeVideoPlayer implements VideoPlayerPort {
   async seekTo(ms: number): Promise<void> {
     this.calls.push(`seekTo ${ms}`);
     this.update({ positionMs: ms });
+  }
+  volume = 1;
+  setVolume(volume: number): void {
+    this.volume = volume;
   }
   async release(): Promise<void> {
     this.calls.push("release");
@@ -298,6 +308,17 @@ export class FakePalette implements PalettePort {
   }
 }
 
+/** Records what the notification was given; `shown` is the last. */
+export class FakeMediaSession implements MediaSessionPort {
+  history: NotificationMetadata[] = [];
+  get shown(): NotificationMetadata | undefined {
+    return this.history[this.history.length - 1];
+  }
+  showMetadata(metadata: NotificationMetadata): void {
+    this.history.push({ ...metadata });
+  }
+}
+
 /** A scripted fetch: the handler answers each request; every request is recorded. */
 export class FakeFetch {
   requests: Array<{ url: string; method: string; body: string | null; headers: Headers }> = [];
@@ -338,6 +359,7 @@ export interface FakePorts extends Ports {
   wakeLockFake: FakeWakeLock;
   prefs: MemoryPreferences;
   paletteFake: FakePalette;
+  session: FakeMediaSession;
   http: FakeFetch;
   /** Frame callbacks waiting to run. */
   frames: Array<() => void>;
@@ -355,6 +377,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
   const prefs = new MemoryPreferences();
   const paletteFake = new FakePalette();
   const http = new FakeFetch();
+  const session = new FakeMediaSession();
   const frames: Array<() => void> = [];
   return {
     audio,
@@ -364,6 +387,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
     wakeLockFake,
     prefs,
     paletteFake,
+    session,
     http,
     frames,
     flushFrames() {
@@ -380,6 +404,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
     wakeLock: wakeLockFake,
     preferences: prefs,
     palette: paletteFake,
+    mediaSession: session,
     fetch: http.fetch,
     clock: realClock,
     random: Math.random,
