@@ -4,6 +4,8 @@ import { useAppState } from "../shell/useAppState";
 import { useBackLayer } from "../ui/backLayers";
 import { useModalFocus } from "../ui/BottomSheet";
 import { Icon } from "../ui/icons";
+import { SleepTimerCountdown } from "../player/SleepTimer";
+import { KeyList } from "./KeyList";
 
 const RED = "#f44336";
 // A swipe to the side by more than this closes or opens the drawer.
@@ -120,6 +122,20 @@ export function Drawer() {
             </li>
           ))}
         </ul>
+        <button
+          type="button"
+          className="drawer-row drawer-sleep"
+          aria-haspopup="dialog"
+          onClick={() => {
+            close();
+            s.openSleepTimer();
+          }}
+        >
+          <Icon name="bedtime" color={s.accentColor} />
+          <span className="drawer-sleep-label">Wyłącznik czasowy</span>
+          <SleepTimerCountdown className="sleep-countdown" />
+        </button>
+        <KeyList />
         {s.isLoggedIn && (
           <button
             type="button"

@@ -40,7 +40,8 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 function readEntry(v: unknown): StoredEntry | null {
   if (!isObject(v)) return null;
-  if (v["kind"] === "station" && typeof v["id"] === "string") return { kind: "station", id: v["id"] };
+  if (v["kind"] === "station" && typeof v["id"] === "string")
+    return { kind: "station", id: v["id"] };
   if ((v["kind"] === "library" || v["kind"] === "channel") && typeof v["url"] === "string") {
     return { kind: v["kind"], url: v["url"] };
   }

@@ -35,10 +35,7 @@ export const TAB_COUNT = 4;
 
 /** Which bottom sheet is open, and for which entry. */
 export type OpenSheet =
-  | { kind: "auth" }
-  | { kind: "playlist"; entry: MediaEntry }
-  | { kind: "sleepTimer" }
-  | null;
+  { kind: "auth" } | { kind: "playlist"; entry: MediaEntry } | { kind: "sleepTimer" } | null;
 
 /** The transient message bar; `id` tells one message from the next with the same text. */
 export type MessageBar = { text: string; color: string; id: number } | null;

@@ -64,3 +64,10 @@ export function useBackLayer(open: boolean, onBack: () => void): void {
     return pushBackLayer(() => latest.current());
   }, [open]);
 }
+
+/** Closes the top open layer as the back gesture does; false when none is open. */
+export function closeTopBackLayer(): boolean {
+  if (layers.length === 0) return false;
+  window.history.back();
+  return true;
+}

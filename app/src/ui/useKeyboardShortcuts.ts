@@ -1,0 +1,74 @@
+import { useEffect } from "react";
+import { closeFullScreenVideoPage, openFullScreenVideoPage } from "../player/FullScreenVideoPage";
+import { keyAllowed, keyCommand, runKeyCommand } from "../shell/keyboard";
+import type { KestroUltimateAppState } from "../shell/state";
+import { isVideo } from "../shell/types";
+import { closeTopBackLayer } from "./backLayers";
+
+const TEXT_INPUT_TYPES = new Set([
+  "text",
+  "search",
+  "password",
+  "email",
+  "url",
+  "tel",
+  "number",
+  "date",
+  "time",
+]);
+
+function isTextField(el: EventTarget | null): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  if (el.isContentEditable || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement)
+    return true;
+  return el instanceof HTMLInputElement && TEXT_INPUT_TYPES.has(el.type);
+}
+
+/** A control the keyboard user moved to: Space presses it, as it always does. */
+function spaceBelongsTo(el: EventTarget | null): boolean {
+  return (
+    el instanceof HTMLElement &&
+    el.matches("button, a[href], summary, input, [role='button'], [role='tab']") &&
+    el.matches(":focus-visible")
+  );
+}
+
+/** Arrow keys that a focused control uses itself (a slider, the tab bar). */
+function arrowsBelongTo(el: EventTarget | null): boolean {
+  return el instanceof HTMLElement && el.matches("[role='slider'], [role='tab'], input");
+}
+
+/** The desktop keys, on the whole window while the app runs. */
+export function useKeyboardShortcuts(s: KestroUltimateAppState): void {
+  useEffect(() => {
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.defaultPrevented) return;
+      const command = keyCommand(e);
+      if (!command || !keyAllowed(s, command, isTextField(e.target))) return;
+      if (command === "togglePlayback" && e.key === " " && spaceBelongsTo(e.target)) return;
+      if ((command === "seekBackward" || command === "seekForward") && arrowsBelongTo(e.target))
+        return;
+      if (e.repeat && command !== "seekBackward" && command !== "seekForward") {
+        e.preventDefault();
+        return;
+      }
+      if (command === "back") {
+        if (closeTopBackLayer()) e.preventDefault();
+        return;
+      }
+      if (command === "fullScreen") {
+        const video = s.videoController;
+        if (closeFullScreenVideoPage()) e.preventDefault();
+        else if (isVideo(s.currentItem) && video?.value.initialized) {
+          e.preventDefault();
+          openFullScreenVideoPage(s, video);
+        }
+        return;
+      }
+      // "/" would otherwise be typed into the field it opens
+      if (runKeyCommand(s, command)) e.preventDefault();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [s]);
+}
