@@ -65,9 +65,21 @@ export function useBackLayer(open: boolean, onBack: () => void): void {
   }, [open]);
 }
 
-/** Closes the top open layer as the back gesture does; false when none is open. */
+/**
+ * Closes the top open layer as the back gesture does, taking its history entry with it; false
+ * when none is open. Done here rather than through history.back(), since a back() made while
+ * another one is on its way may be lost.
+ */
 export function closeTopBackLayer(): boolean {
-  if (layers.length === 0) return false;
-  window.history.back();
+  const layer = layers.pop();
+  if (!layer) return false;
+  const waiting = pushesWaiting.indexOf(layer.id);
+  if (waiting >= 0) {
+    pushesWaiting.splice(waiting, 1);
+  } else {
+    pendingPops += 1;
+    window.history.back();
+  }
+  layer.close();
   return true;
 }

@@ -24,12 +24,18 @@ function isTextField(el: EventTarget | null): boolean {
   return el instanceof HTMLInputElement && TEXT_INPUT_TYPES.has(el.type);
 }
 
-/** A control the keyboard user moved to: Space presses it, as it always does. */
+/** The control that a pointer last pressed: it has the focus, but not from the keyboard. */
+let pressedByPointer: Element | null = null;
+
+/**
+ * A control the keyboard user moved to: Space presses it, as it always does. A button that
+ * was clicked keeps the focus too, yet there Space plays or pauses.
+ */
 function spaceBelongsTo(el: EventTarget | null): boolean {
   return (
     el instanceof HTMLElement &&
-    el.matches("button, a[href], summary, input, [role='button'], [role='tab']") &&
-    el.matches(":focus-visible")
+    el !== pressedByPointer &&
+    el.matches("button, a[href], summary, input, select, [role='button'], [role='tab']")
   );
 }
 
@@ -68,7 +74,22 @@ export function useKeyboardShortcuts(s: KestroUltimateAppState): void {
       // "/" would otherwise be typed into the field it opens
       if (runKeyCommand(s, command)) e.preventDefault();
     };
+    const onPointerDown = (e: PointerEvent) => {
+      pressedByPointer =
+        e.target instanceof Element
+          ? e.target.closest("button, a[href], summary, [tabindex]")
+          : null;
+    };
+    const onFocusIn = (e: FocusEvent) => {
+      if (e.target !== pressedByPointer) pressedByPointer = null;
+    };
     window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
+    window.addEventListener("pointerdown", onPointerDown, true);
+    window.addEventListener("focusin", onFocusIn, true);
+    return () => {
+      window.removeEventListener("keydown", onKeyDown);
+      window.removeEventListener("pointerdown", onPointerDown, true);
+      window.removeEventListener("focusin", onFocusIn, true);
+    };
   }, [s]);
 }
