@@ -120,8 +120,9 @@ function pauseCurrent(s: KestroUltimateAppState): void {
  */
 export function sleepAtTrackEnd(s: KestroUltimateAppState): boolean {
   if (s.sleepTimer?.kind !== "trackEnd") return false;
-  pauseCurrent(s);
+  // done first: the pause is reported back through the same listeners
   s.setState(() => (s.sleepTimer = null));
+  pauseCurrent(s);
   return true;
 }
 

@@ -161,9 +161,10 @@ function startSaving(s: KestroUltimateAppState, store: PreferencesStore | null):
       if (state === "hidden" || state === "paused" || state === "detached") saveSession(s, true);
     }),
   );
+  // checked each second, so that a playing position is written once the five seconds are up
   const tick = s.ports.clock.setInterval(() => {
     if (!s.disposed) saveSession(s);
-  }, SAVE_EVERY_MS);
+  }, 1_000);
   s.own(() => s.ports.clock.clearInterval(tick));
   saveSession(s);
 }
