@@ -56,9 +56,13 @@ function videoListener(s: KestroUltimateAppState, player: VideoPlayerPort): void
     v.positionMs >= v.durationMs;
   if (!ended) stoppedAtEnd.delete(player);
   else if (!s.isSwitching && !stoppedAtEnd.has(player)) {
-    // stopped by the sleep timer, the clip stays at its end until played again
-    if (sleepAtTrackEnd(s)) stoppedAtEnd.add(player);
-    else s.playNext();
+    // stopped by the sleep timer, the clip stays at its end until played again; marked first,
+    // since the pause comes back through this listener
+    stoppedAtEnd.add(player);
+    if (!sleepAtTrackEnd(s)) {
+      stoppedAtEnd.delete(player);
+      s.playNext();
+    }
   }
 }
 
