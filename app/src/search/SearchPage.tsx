@@ -13,25 +13,59 @@ const ROW_HEIGHT = 64;
 /** How much of a long query the empty-result line repeats. */
 const QUOTED_MAX = 40;
 
-type Row =
-  | { kind: "heading"; label: string; count: number }
-  | { kind: "entry"; entry: MediaEntry }
-  | { kind: "station"; station: Station }
-  | { kind: "channel"; channel: TvChannel };
+/** A group's heading among the result rows. */
+interface Heading {
+  heading: string;
+  count: number;
+}
 
-/** The results as one list: each group under its heading, in the order of the tabs. */
-export function resultRows(results: SearchResults): Row[] {
-  const rows: Row[] = [];
-  const group = <T,>(label: string, items: T[], row: (item: T) => Row) => {
+/** The last row of a group that has more results than it shows. */
+interface More {
+  more: number;
+}
+
+/** A group shows this many rows at most: past that, more letters find the rest sooner. */
+export const GROUP_ROWS_MAX = 500;
+
+export type RowKind = "heading" | "entry" | "station" | "channel" | "more";
+type ResultRow = Heading | More | MediaEntry | Station | TvChannel;
+
+/**
+ * The results as one list, each group under its heading in the order of the tabs. The list
+ * holds the results themselves (copied in bulk, no object per row, as a query can match most
+ * of a library); `kindAt` tells what a row is from where it stands.
+ */
+export function resultRows(results: SearchResults): {
+  rows: readonly ResultRow[];
+  kindAt: (index: number) => RowKind;
+} {
+  const parts: Array<readonly ResultRow[]> = [];
+  const bounds: Array<[end: number, kind: RowKind]> = [];
+  let length = 0;
+  const add = (
+    label: string,
+    items: ReadonlyArray<MediaEntry | Station | TvChannel>,
+    kind: RowKind,
+  ) => {
     if (items.length === 0) return;
-    rows.push({ kind: "heading", label, count: items.length });
-    for (const item of items) rows.push(row(item));
+    const shown = items.length > GROUP_ROWS_MAX ? items.slice(0, GROUP_ROWS_MAX) : items;
+    parts.push([{ heading: label, count: items.length }], shown);
+    bounds.push([(length += 1), "heading"], [(length += shown.length), kind]);
+    if (shown.length < items.length) {
+      parts.push([{ more: items.length - shown.length }]);
+      bounds.push([(length += 1), "more"]);
+    }
   };
-  group("KLIPY", results.clips, (entry) => ({ kind: "entry", entry }));
-  group("MUZYKA", results.tracks, (entry) => ({ kind: "entry", entry }));
-  group("RADIO", results.stations, (station) => ({ kind: "station", station }));
-  group("TV", results.channels, (channel) => ({ kind: "channel", channel }));
-  return rows;
+  add("KLIPY", results.clips, "entry");
+  add("MUZYKA", results.tracks, "entry");
+  add("RADIO", results.stations, "station");
+  add("TV", results.channels, "channel");
+  const rows = ([] as ResultRow[]).concat(...parts);
+  const kindAt = (index: number): RowKind => {
+    for (const [end, kind] of bounds) if (index < end) return kind;
+    return "entry";
+  };
+  return { rows, kindAt };
 }
 
 function quoted(query: string): string {
@@ -49,15 +83,24 @@ export function SearchPage() {
     [s.libraryItems, s.stations, s.tvChannels],
   );
   const results = useMemo(() => search(index, query), [index, query]);
-  const rows = useMemo(() => resultRows(results), [results]);
+  const { rows, kindAt } = useMemo(() => resultRows(results), [results]);
   const current = s.currentItem;
 
-  const render = (row: Row) => {
-    if (row.kind === "heading") {
+  const render = (row: ResultRow, index: number) => {
+    const kind = kindAt(index);
+    if (kind === "more") {
+      return (
+        <p className="search-more">
+          i {(row as More).more.toLocaleString("pl-PL")} więcej – wpisz więcej liter, by zawęzić
+        </p>
+      );
+    }
+    if (kind === "heading") {
+      const h = row as Heading;
       return (
         <h3 className="search-heading">
-          {row.label}
-          <span className="search-count"> · {row.count}</span>
+          {h.heading}
+          <span className="search-count"> · {h.count.toLocaleString("pl-PL")}</span>
         </h3>
       );
     }
@@ -66,20 +109,22 @@ export function SearchPage() {
     let detail: string;
     let art: string;
     let isCurrent: boolean;
-    if (row.kind === "station") {
-      entry = row.station;
-      title = row.station.name;
+    if (kind === "station") {
+      const station = row as Station;
+      entry = station;
+      title = station.name;
       detail = "Radio";
-      art = row.station.img;
-      isCurrent = current != null && current["id"] === row.station.id;
-    } else if (row.kind === "channel") {
-      entry = tvEntry(row.channel);
-      title = row.channel.name;
+      art = station.img;
+      isCurrent = current != null && current["id"] === station.id;
+    } else if (kind === "channel") {
+      const channel = row as TvChannel;
+      entry = tvEntry(channel);
+      title = channel.name;
       detail = "Telewizja na żywo";
-      art = row.channel.img;
-      isCurrent = current != null && current["url"] === row.channel.url;
+      art = channel.img;
+      isCurrent = current != null && current["url"] === channel.url;
     } else {
-      entry = row.entry;
+      entry = row as MediaEntry;
       title = text(entry, "n") ?? "";
       detail = text(entry, "cat") ?? "";
       art = s.fixUrl(text(entry, "thumb"));
@@ -96,7 +141,7 @@ export function SearchPage() {
         <Artwork
           className="search-row-art"
           src={art}
-          fit={row.kind === "station" ? "contain" : "cover"}
+          fit={kind === "station" ? "contain" : "cover"}
           radius={8}
           fallback="note"
           lazy
@@ -110,7 +155,7 @@ export function SearchPage() {
   };
 
   return (
-    <section className="search-page" aria-label="Wyszukiwanie">
+    <section className="search-page" aria-label="Wyszukiwanie" data-query={query}>
       <div className="search-bar" role="search">
         <button
           type="button"

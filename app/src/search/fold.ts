@@ -11,12 +11,15 @@ const UNDECOMPOSED: Record<string, string> = {
 };
 const UNDECOMPOSED_RE = /[łđøßæœı]/g;
 const MARKS_RE = /\p{M}+/gu;
+const PLAIN_RE = /^[\x20-\x7e]*$/;
 
 /**
  * The form in which texts are compared by the search: lower case, without diacritics, with runs
  * of white space as one space. "Żółć" and "zolc" fold to the same text.
  */
 export function foldText(text: string): string {
+  // most titles are plain ASCII: nothing to take apart
+  if (PLAIN_RE.test(text)) return text.toLowerCase().replace(/\s+/g, " ").trim();
   return text
     .toLowerCase()
     .normalize("NFD")

@@ -1,20 +1,32 @@
 import type { MediaEntry, Station, TvChannel } from "../shell/types";
 import { foldText } from "./fold";
 
-export type SearchKind = "v" | "a" | "radio" | "tv";
-
-/** One thing the search can find, with the folded text it is found by. */
-export interface SearchTarget<T> {
-  item: T;
-  folded: string;
+/** One group of things the search can find, with their folded texts in the same order. */
+export interface SearchGroup<T> {
+  items: readonly T[];
+  /** Each item's folded text: title, a newline, category. */
+  folded: readonly string[];
 }
 
 /** The folded texts of the library, the stations and the channels, made once per library. */
 export interface SearchIndex {
-  clips: SearchTarget<MediaEntry>[];
-  tracks: SearchTarget<MediaEntry>[];
-  stations: SearchTarget<Station>[];
-  channels: SearchTarget<TvChannel>[];
+  clips: SearchGroup<MediaEntry>;
+  tracks: SearchGroup<MediaEntry>;
+  stations: SearchGroup<Station>;
+  channels: SearchGroup<TvChannel>;
+  /** Recent answers by folded query, so that deleting letters again costs nothing. */
+  recent: Map<string, Hits>;
+  /** The last answer: a query that only adds to it is looked for among its hits alone. */
+  last: Hits | null;
+}
+
+/** Which items of each group matched, by their places in the group. */
+interface Hits {
+  words: string[];
+  clips: number[];
+  tracks: number[];
+  stations: number[];
+  channels: number[];
 }
 
 export interface SearchResults {
@@ -26,11 +38,14 @@ export interface SearchResults {
   total: number;
 }
 
-/** Title and category folded, a newline between them so that no word matches across both. */
-function entryText(entry: MediaEntry): string {
-  const title = entry["n"];
-  const cat = entry["cat"];
-  return `${foldText(typeof title === "string" ? title : "")}\n${foldText(typeof cat === "string" ? cat : "")}`;
+const RECENT_MAX = 64;
+
+function textOf(value: unknown): string {
+  return foldText(typeof value === "string" ? value : "");
+}
+
+function group<T>(items: readonly T[], fold: (item: T) => string): SearchGroup<T> {
+  return { items, folded: items.map(fold) };
 }
 
 /** Folds every title and category once; the library tabs' kinds decide each entry's group. */
@@ -39,36 +54,69 @@ export function buildSearchIndex(
   stations: readonly Station[],
   channels: readonly TvChannel[],
 ): SearchIndex {
-  const clips: SearchTarget<MediaEntry>[] = [];
-  const tracks: SearchTarget<MediaEntry>[] = [];
+  const clips: MediaEntry[] = [];
+  const tracks: MediaEntry[] = [];
   for (const entry of library) {
     const kind = entry["t"];
-    const list = kind === "v" ? clips : kind === "a" ? tracks : null;
-    if (!list) continue;
-    list.push({ item: entry, folded: entryText(entry) });
+    if (kind === "v") clips.push(entry);
+    else if (kind === "a") tracks.push(entry);
   }
+  // categories repeat: each is folded once
+  const categories = new Map<unknown, string>();
+  const categoryText = (cat: unknown) => {
+    let folded = categories.get(cat);
+    if (folded === undefined) categories.set(cat, (folded = textOf(cat)));
+    return folded;
+  };
+  // a newline between title and category: no word matches across the two
+  const entryText = (e: MediaEntry) => `${textOf(e["n"])}\n${categoryText(e["cat"])}`;
   return {
-    clips,
-    tracks,
-    stations: stations.map((s) => ({ item: s, folded: foldText(s.name) })),
-    channels: channels.map((c) => ({ item: c, folded: foldText(c.name) })),
+    clips: group(clips, entryText),
+    tracks: group(tracks, entryText),
+    stations: group(stations, (s) => textOf(s.name)),
+    channels: group(channels, (c) => textOf(c.name)),
+    recent: new Map(),
+    last: null,
   };
 }
 
 /** The words of a query, folded; a longer word first, since it rules out most entries. */
 export function queryWords(query: string): string[] {
-  const folded = foldText(query);
+  // control characters could only ever match the separators between items
+  const folded = foldText(query.replace(/[\u0000-\u001f]/g, " "));
   if (folded === "") return [];
   return [...new Set(folded.split(" "))].sort((a, b) => b.length - a.length);
 }
 
-function matching<T>(targets: readonly SearchTarget<T>[], words: readonly string[]): T[] {
-  const found: T[] = [];
-  outer: for (const target of targets) {
-    for (const word of words) if (!target.folded.includes(word)) continue outer;
-    found.push(target.item);
+/** The places of the items whose text holds every word, among `within` or all of them. */
+function matching<T>(
+  g: SearchGroup<T>,
+  words: readonly string[],
+  within: number[] | null,
+): number[] {
+  const folded = g.folded;
+  const found: number[] = [];
+  const count = within ? within.length : folded.length;
+  const n = words.length;
+  for (let k = 0; k < count; k++) {
+    const i = within ? (within[k] as number) : k;
+    const text = folded[i] as string;
+    let all = true;
+    for (let w = 0; w < n && all; w++) all = text.includes(words[w] as string);
+    if (all) found.push(i);
   }
   return found;
+}
+
+/** Every item that matches `words` also matched `before`: each old word is in a new one. */
+function narrows(words: readonly string[], before: readonly string[]): boolean {
+  return before.every((old) => words.some((w) => w.includes(old)));
+}
+
+function pick<T>(g: SearchGroup<T>, places: readonly number[]): T[] {
+  const out = new Array<T>(places.length);
+  for (let k = 0; k < places.length; k++) out[k] = g.items[places[k] as number] as T;
+  return out;
 }
 
 /**
@@ -80,18 +128,31 @@ export function search(index: SearchIndex, query: string): SearchResults {
   if (words.length === 0) {
     return { query, clips: [], tracks: [], stations: [], channels: [], total: 0 };
   }
-  const clips = matching(index.clips, words);
-  const tracks = matching(index.tracks, words);
-  const stations = matching(index.stations, words);
-  const channels = matching(index.channels, words);
-  return {
-    query,
-    clips,
-    tracks,
-    stations,
-    channels,
-    total: clips.length + tracks.length + stations.length + channels.length,
-  };
+  const key = words.join(" ");
+  let hits = index.recent.get(key);
+  if (!hits) {
+    const last = index.last;
+    const base = last && narrows(words, last.words) ? last : null;
+    hits = {
+      words,
+      clips: matching(index.clips, words, base?.clips ?? null),
+      tracks: matching(index.tracks, words, base?.tracks ?? null),
+      stations: matching(index.stations, words, base?.stations ?? null),
+      channels: matching(index.channels, words, base?.channels ?? null),
+    };
+    if (index.recent.size >= RECENT_MAX) {
+      const oldest = index.recent.keys().next().value;
+      if (oldest !== undefined) index.recent.delete(oldest);
+    }
+    index.recent.set(key, hits);
+  }
+  index.last = hits;
+  const clips = pick(index.clips, hits.clips);
+  const tracks = pick(index.tracks, hits.tracks);
+  const stations = pick(index.stations, hits.stations);
+  const channels = pick(index.channels, hits.channels);
+  const total = clips.length + tracks.length + stations.length + channels.length;
+  return { query, clips, tracks, stations, channels, total };
 }
 
 // One index per library list: a new list from the server makes a new one.
