@@ -82,8 +82,7 @@ export function buildSearchIndex(
 
 /** The words of a query, folded; a longer word first, since it rules out most entries. */
 export function queryWords(query: string): string[] {
-  // control characters could only ever match the separators between items
-  const folded = foldText(query.replace(/[\u0000-\u001f]/g, " "));
+  const folded = foldText(query);
   if (folded === "") return [];
   return [...new Set(folded.split(" "))].sort((a, b) => b.length - a.length);
 }
