@@ -274,7 +274,7 @@ test.describe("keyboard", () => {
 
   test("F puts a video full screen; Escape closes the top layer, one at a time; keys wait while a sheet is open", async ({
     page,
-  }) => {
+  }, testInfo) => {
     await start(page);
     await page.locator("#tab-page-0 .category-card").first().tap();
     await page.locator("#tab-page-0 .media-row-play").first().tap();
@@ -307,6 +307,7 @@ test.describe("keyboard", () => {
     await expect(drawer).toBeVisible();
     await drawer.getByText("Skróty klawiszowe").tap();
     await expect(drawer.getByText("Pełny ekran wideo")).toBeVisible();
+    await shot(page, testInfo, "comforts-drawer-keys");
     await expectNoAxeViolations(page, "the drawer with the key list");
     await page.keyboard.press("Escape");
     await expect(page.locator(".drawer-layer")).not.toHaveClass(/drawer-open/);

@@ -114,6 +114,25 @@ describe("resume after a restart", () => {
     expect(track.ports.audio.calls.slice(-2)).toEqual(["seek 42000", "play"]);
   });
 
+  it("a clip waits paused at its position once its player is ready; at its end, from the start", async () => {
+    for (const [positionMs, seeks] of [
+      [4_000, ["seekTo 4000"]],
+      [59_500, []],
+    ] as const) {
+      const { s, ports } = await startWith({
+        [SESSION_KEY]: session({ entry: { kind: "library", url: "media/c.mp4" }, positionMs }),
+      });
+      const video = ports.videos.at(-1)!;
+      expect(s.videoController).toBe(video);
+      video.finishInit(1280, 720, 60_000);
+      await settle(700);
+      expect(video.calls).toEqual(["initialize", ...seeks]);
+      expect([s.currentItem?.["n"], s.isPlaying]).toEqual(["C", false]);
+      s.togglePlayback();
+      expect(video.calls.at(-1)).toBe("play");
+    }
+  });
+
   it("keeps what the user started before the library came in", async () => {
     const { s, ports } = makeState({
       preferences: new MemoryPreferences({ [SESSION_KEY]: session() }),
