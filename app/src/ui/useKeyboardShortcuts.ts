@@ -73,6 +73,8 @@ export function useKeyboardShortcuts(s: KestroUltimateAppState): void {
       }
       // "/" would otherwise be typed into the field it opens
       if (runKeyCommand(s, command)) e.preventDefault();
+      // an open search takes the focus back to its field (a new one focuses itself)
+      if (command === "search") document.querySelector<HTMLInputElement>(".search-field")?.focus();
     };
     const onPointerDown = (e: PointerEvent) => {
       pressedByPointer =
