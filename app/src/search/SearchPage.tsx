@@ -1,4 +1,4 @@
-import { useMemo, useState } from "react";
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { tvEntry } from "../screens/TvTab";
 import { VirtualList } from "../screens/VirtualList";
 import { text, type MediaEntry, type Station, type TvChannel } from "../shell/types";
@@ -84,6 +84,12 @@ export function SearchPage() {
   );
   const results = useMemo(() => search(index, query), [index, query]);
   const { rows, kindAt } = useMemo(() => resultRows(results), [results]);
+  const pageRef = useRef<HTMLElement>(null);
+  // a new query shows its results from the top
+  useLayoutEffect(() => {
+    const list = pageRef.current?.querySelector(".search-results");
+    if (list && list.scrollTop > 0) list.scrollTop = 0;
+  }, [query]);
   const current = s.currentItem;
 
   const render = (row: ResultRow, index: number) => {
@@ -155,7 +161,7 @@ export function SearchPage() {
   };
 
   return (
-    <section className="search-page" aria-label="Wyszukiwanie" data-query={query}>
+    <section ref={pageRef} className="search-page" aria-label="Wyszukiwanie" data-query={query}>
       <div className="search-bar" role="search">
         <button
           type="button"
