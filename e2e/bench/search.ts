@@ -147,12 +147,38 @@ export async function main(): Promise<void> {
     const app = await context.newPage();
     await app.goto(base);
     await app.locator("#tab-page-0 .category-card").first().waitFor({ timeout: 60_000 });
-    const t0 = Date.now();
+    // From the tap's own event time to the first painted frame with the field, and with the
+    // index ready (the page then names the query its results are for).
+    await app.evaluate(() => {
+      const w = window as unknown as { __opened?: Promise<[number, number]> };
+      w.__opened = new Promise((done) => {
+        addEventListener(
+          "pointerdown",
+          (e) => {
+            const t0 = e.timeStamp;
+            let field = NaN;
+            const check = () => {
+              if (Number.isNaN(field) && document.querySelector(".search-field"))
+                setTimeout(() => (field = performance.now() - t0), 0);
+              if (document.querySelector(".search-page[data-query]"))
+                setTimeout(() => done([field, performance.now() - t0]), 0);
+              else requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          },
+          { once: true, capture: true },
+        );
+      });
+    });
     await app.getByRole("button", { name: "Szukaj" }).tap();
-    await app.locator(".search-field:focus").waitFor();
-    console.log(
-      `search opened (index of ${ENTRIES} entries built) ${Date.now() - t0} ms after the tap`,
+    const [fieldMs, readyMs] = await app.evaluate(
+      () => (window as unknown as { __opened: Promise<[number, number]> }).__opened,
     );
+    console.log(
+      `search opened: field drawn ${fieldMs.toFixed(0)} ms, index of ${ENTRIES} entries ready` +
+        ` ${readyMs.toFixed(0)} ms after the tap`,
+    );
+    await app.locator(".search-field:focus").waitFor();
 
     const anchor = await context.newPage();
     await anchor.goto(`${base}/mobile_api.php?bench-anchor`);

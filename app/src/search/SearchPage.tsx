@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { tvEntry } from "../screens/TvTab";
 import { VirtualList } from "../screens/VirtualList";
 import { text, type MediaEntry, type Station, type TvChannel } from "../shell/types";
@@ -6,7 +6,7 @@ import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
 import { useBackLayer } from "../ui/backLayers";
 import { Icon } from "../ui/icons";
-import { search, searchIndexOf, type SearchResults } from "./searchIndex";
+import { builtSearchIndex, search, searchIndexOf, type SearchResults } from "./searchIndex";
 import "./search.css";
 
 const ROW_HEIGHT = 64;
@@ -78,12 +78,28 @@ export function SearchPage() {
   const s = useAppState();
   const [query, setQuery] = useState("");
   useBackLayer(true, () => s.closeSearch());
-  const index = useMemo(
-    () => searchIndexOf(s.libraryItems, s.stations, s.tvChannels),
-    [s.libraryItems, s.stations, s.tvChannels],
+  // A large library's index takes a moment: the page and its field show first, the index is
+  // built right after that frame, and what was typed meanwhile is then looked for.
+  const library = s.libraryItems;
+  const [built, setBuilt] = useState(() => builtSearchIndex(library));
+  const index = built && builtSearchIndex(library) === built ? built : null;
+  useEffect(() => {
+    if (index) return;
+    // a task posted from the next frame's callbacks runs once that frame has been painted
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setBuilt(searchIndexOf(library, s.stations, s.tvChannels)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [index, library, s]);
+  const results = useMemo(() => (index ? search(index, query) : null), [index, query]);
+  const { rows, kindAt } = useMemo(
+    () => (results ? resultRows(results) : { rows: [], kindAt: () => "entry" as RowKind }),
+    [results],
   );
-  const results = useMemo(() => search(index, query), [index, query]);
-  const { rows, kindAt } = useMemo(() => resultRows(results), [results]);
   const pageRef = useRef<HTMLElement>(null);
   // a new query shows its results from the top
   useLayoutEffect(() => {
@@ -161,7 +177,12 @@ export function SearchPage() {
   };
 
   return (
-    <section ref={pageRef} className="search-page" aria-label="Wyszukiwanie" data-query={query}>
+    <section
+      ref={pageRef}
+      className="search-page"
+      aria-label="Wyszukiwanie"
+      data-query={results ? query : undefined}
+    >
       <div className="search-bar" role="search">
         <button
           type="button"
@@ -204,6 +225,10 @@ export function SearchPage() {
       </div>
       {query.trim() === "" ? (
         <p className="search-hint">Tytuł, kategoria, stacja lub kanał</p>
+      ) : !results ? (
+        <div className="search-hint">
+          <span className="spinner search-spinner" role="progressbar" aria-label="Szukanie" />
+        </div>
       ) : rows.length === 0 ? (
         <p className="search-empty" role="status">
           Nic nie znaleziono dla „{quoted(query)}”

@@ -166,3 +166,8 @@ export function searchIndexOf(
   if (!index) indexes.set(library, (index = buildSearchIndex(library, stations, channels)));
   return index;
 }
+
+/** The index of this library when it has been built already, else null. */
+export function builtSearchIndex(library: readonly MediaEntry[]): SearchIndex | null {
+  return indexes.get(library) ?? null;
+}
