@@ -181,7 +181,6 @@ export async function main(): Promise<void> {
     await app.locator(".search-field:focus").waitFor();
 
     const anchor = await context.newPage();
-    await anchor.goto(`${base}/mobile_api.php?bench-anchor`);
     await anchor.setContent(ANCHOR_HTML);
 
     const appTimes: number[] = [];
