@@ -1,8 +1,10 @@
 import type { NotificationMetadata } from "../platform/ports";
 import type { KestroUltimateAppState } from "../shell/state";
 import { artworkOf, isRadio, text } from "../shell/types";
-import { FALLBACK_TITLE } from "./controller";
 import { DEFAULT_NOW_PLAYING } from "./radioMeta";
+
+/** The title the notification keeps for a station or a channel. */
+const LIVE_TITLE = "Kestro";
 
 /**
  * What the notification shows for a live entry: the title stays "Kestro" with the logo; a
@@ -20,11 +22,11 @@ export function liveNotificationOf(s: KestroUltimateAppState): NotificationMetad
       s.nowPlayingStationId === String(entry["id"]) && s.nowPlaying !== DEFAULT_NOW_PLAYING
         ? s.nowPlaying
         : "";
-    return { title: FALLBACK_TITLE, artist: song || name, album: name, artUri };
+    return { title: LIVE_TITLE, artist: song || name, album: name, artUri };
   }
   const url = entry["url"];
   const channel = s.tvChannels.find((c) => c.url === url);
-  if (channel) return { title: FALLBACK_TITLE, artist: channel.name, album: channel.name, artUri };
+  if (channel) return { title: LIVE_TITLE, artist: channel.name, album: channel.name, artUri };
   return null;
 }
 
