@@ -1,7 +1,6 @@
 import type { NotificationMetadata } from "../platform/ports";
 import type { KestroUltimateAppState } from "../shell/state";
 import { artworkOf, isRadio, text } from "../shell/types";
-import { DEFAULT_NOW_PLAYING } from "./radioMeta";
 
 /** The title the notification keeps for a station or a channel. */
 const LIVE_TITLE = "Kestro";
@@ -18,10 +17,7 @@ export function liveNotificationOf(s: KestroUltimateAppState): NotificationMetad
   if (isRadio(entry)) {
     const name = text(entry, "name") ?? "";
     // A title heard on another station must not show under this one.
-    const song =
-      s.nowPlayingStationId === String(entry["id"]) && s.nowPlaying !== DEFAULT_NOW_PLAYING
-        ? s.nowPlaying
-        : "";
+    const song = s.nowPlayingStationId === String(entry["id"]) ? s.nowPlaying : "";
     return { title: LIVE_TITLE, artist: song || name, album: name, artUri };
   }
   const url = entry["url"];

@@ -14,7 +14,8 @@ export async function updateRadioMeta(s: KestroUltimateAppState, stationId: stri
     s.setState(() => {
       s.nowPlaying = meta.now_playing ?? DEFAULT_NOW_PLAYING;
       s.stationHistory = meta.history ? [...meta.history] : [];
-      s.nowPlayingStationId = stationId;
+      // only a real title is this station's song; the stand-in text is nobody's
+      s.nowPlayingStationId = meta.now_playing ? stationId : null;
     });
     refreshLiveNotification(s);
   } catch {

@@ -71,7 +71,7 @@ export class KestroUltimateAppState {
   nowPlaying = "KESTRO RADIO LIVE";
   accentColor = PURPLE_ACCENT;
   radioMetaTimer: TimerHandle | null = null;
-  /** The station whose poll set `nowPlaying` last. */
+  /** The station whose poll last gave `nowPlaying` a song's title. */
   nowPlayingStationId: string | null = null;
   /** The entry shown from the last session with no source loaded yet (a station, a channel). */
   restoredIdle: MediaEntry | null = null;
