@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { tvEntry } from "../screens/TvTab";
 import { VirtualList } from "../screens/VirtualList";
-import { text, type MediaEntry, type Station, type TvChannel } from "../shell/types";
+import { text, tvEntry, type MediaEntry, type Station, type TvChannel } from "../shell/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
 import { useBackLayer } from "../ui/backLayers";

@@ -4,9 +4,16 @@ import { refreshLiveNotification } from "../playback/liveNotification";
 import { isLiveEntry } from "../playback/transport";
 import { startVideo } from "../playback/video";
 import type { PreferencesStore } from "../platform/ports";
-import { tvEntry } from "../screens/TvTab";
 import type { KestroUltimateAppState } from "./state";
-import { artworkOf, isRadio, isVideo, text, type MediaEntry, type UserPlaylist } from "./types";
+import {
+  artworkOf,
+  isRadio,
+  isVideo,
+  text,
+  tvEntry,
+  type MediaEntry,
+  type UserPlaylist,
+} from "./types";
 
 /** The stored key of the last session; its value is JSON text in the format below. */
 export const SESSION_KEY = "lastSession";
