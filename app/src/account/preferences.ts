@@ -1,6 +1,6 @@
 import type { PreferencesStore } from "../platform/ports";
 import type { KestroUltimateAppState } from "../shell/state";
-import { login as requestLogin, readLogin } from "../api/client";
+import { login as requestLogin, logout as requestLogout, readLogin } from "../api/client";
 import { saveSession } from "../shell/resume";
 
 const GUEST = "Gość";
@@ -32,6 +32,10 @@ export function showAuth(s: KestroUltimateAppState): void {
   s.setState(() => (s.sheet = { kind: "auth" }));
 }
 
+// A server logout still on its way: the next login waits for it, so that its answer (which
+// clears the session cookie) cannot arrive after the new session's cookie and drop it.
+const pendingLogouts = new WeakMap<KestroUltimateAppState, Promise<unknown>>();
+
 /**
  * The "ZALOGUJ" action. The answer's status code is not looked at: its "status" decides.
  * The password goes into the one request and nowhere else.
@@ -41,24 +45,22 @@ export async function login(
   user: string,
   password: string,
 ): Promise<void> {
+  await pendingLogouts.get(s);
   let answer: ReturnType<typeof readLogin>;
   try {
     answer = readLogin((await requestLogin(s.baseUrl, s.ports.fetch, user, password)).body);
   } catch {
     return;
   }
-  if (s.disposed || !answer) return;
+  // Nothing is stored until the whole answer has passed: a flag stored for an answer without
+  // a name would come back at the next start as a sign-in of "Gość".
+  if (s.disposed || !answer || answer.user === undefined || answer.role === undefined) return;
+  const { user: name, role } = answer;
   const store = await openStore(s);
   if (!store) return;
   try {
-    // Each value is stored before the next is looked at: a missing name or role ends the
-    // action there, keeping what was stored so far.
     await store.setBool("isLoggedIn", true);
-    const name = answer.user;
-    if (name === undefined) return;
     await store.setString("userName", name);
-    const role = answer.role;
-    if (role === undefined) return;
     await store.setString("userRole", role);
     if (s.disposed) return;
     s.setState(() => {
@@ -73,14 +75,14 @@ export async function login(
   }
 }
 
-/** Signs out: empties the store and resets the account fields; favourites stay in memory. */
-export async function logout(s: KestroUltimateAppState): Promise<void> {
+/** Empties the store and resets the account fields; false when the store cannot be used. */
+async function signOutLocally(s: KestroUltimateAppState): Promise<boolean> {
   const store = await openStore(s);
-  if (!store) return;
+  if (!store) return false;
   try {
     await store.clear();
   } catch {
-    return;
+    return false;
   }
   s.setState(() => {
     s.isLoggedIn = false;
@@ -90,5 +92,30 @@ export async function logout(s: KestroUltimateAppState): Promise<void> {
   });
   // the remembered session keeps no playlist of the account that left
   saveSession(s, true);
+  return true;
+}
+
+/**
+ * Signs out: ends the server's session and, whatever it answers, empties the store and resets
+ * the account fields; favourites stay in memory.
+ */
+export async function logout(s: KestroUltimateAppState): Promise<void> {
+  const ended = requestLogout(s.baseUrl, s.ports.fetch).catch(() => undefined);
+  pendingLogouts.set(s, ended);
+  void ended.then(() => {
+    if (pendingLogouts.get(s) === ended) pendingLogouts.delete(s);
+  });
+  if (!(await signOutLocally(s))) return;
   s.closeDrawer();
+}
+
+/**
+ * The server no longer knows the session (expired, cookies cleared, password changed): sign
+ * out here too and offer the login sheet.
+ */
+export async function sessionEnded(s: KestroUltimateAppState): Promise<void> {
+  if (!s.isLoggedIn || s.disposed) return;
+  if (!(await signOutLocally(s)) || s.disposed) return;
+  s.closeDrawer();
+  s.showAuth();
 }

@@ -100,8 +100,11 @@ export async function handlePlayback(
     // 8.
     if (isVideo(entry)) {
       try {
-        const player = s.ports.createVideo(mediaAddress(s, entry), VIDEO_OPTIONS);
+        const address = mediaAddress(s, entry);
+        const player = s.ports.createVideo(address, VIDEO_OPTIONS);
         s.videoController = player;
+        // The stopped audio took its item along; the notification now names the clip.
+        quietly(() => s.ports.notification.show(mediaItemOf(s, entry, address)));
         startVideo(s, player);
         refreshLiveNotification(s, true);
       } catch {
@@ -130,7 +133,9 @@ async function startAudio(s: KestroUltimateAppState, entry: MediaEntry): Promise
     const item = mediaItemOf(s, entry, address);
     const player = s.audioPlayer;
     // Past the limit the player is stopped, which abandons the stalled load.
-    await withLimit(player.setSource(address, item), SOURCE_LIMIT_MS, s.ports.clock, () =>
+    // A station is live whatever its stream reports (an MP3 info header gives it a length).
+    const live = isRadio(entry) && entry["t"] === undefined;
+    await withLimit(player.setSource(address, item, live), SOURCE_LIMIT_MS, s.ports.clock, () =>
       quietly(() => player.stop()),
     );
     if (s.disposed) return;

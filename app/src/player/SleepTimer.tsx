@@ -1,6 +1,7 @@
-import { useEffect, useReducer } from "react";
+import { useEffect, useReducer, type CSSProperties } from "react";
 import { SLEEP_MINUTES, sleepRemainingMs, type SleepChoice } from "../playback/sleepTimer";
 import { isLiveEntry } from "../playback/transport";
+import { readableAccent } from "../shell/colors";
 import type { KestroUltimateAppState } from "../shell/state";
 import { useAppState } from "../shell/useAppState";
 import { BottomSheet } from "../ui/BottomSheet";
@@ -37,6 +38,8 @@ export function SleepTimerCountdown({ className }: { className?: string }) {
   );
 }
 
+const SHEET_BACKGROUND = "#121212";
+
 const CHOICES: Array<{ choice: SleepChoice; label: string }> = [
   ...SLEEP_MINUTES.map((m) => ({ choice: m as SleepChoice, label: `${m} minut` })),
   { choice: "trackEnd", label: "Do końca utworu" },
@@ -57,57 +60,67 @@ export function SleepTimerSheet() {
     <BottomSheet
       title="WYŁĄCZNIK CZASOWY"
       onClose={() => s.closeSheet()}
-      background="#121212"
+      background={SHEET_BACKGROUND}
       radius={25}
       className="sleep-sheet"
     >
-      <p className="sleep-sheet-status">
-        {s.sleepFading ? (
-          "Wyciszanie…"
-        ) : timer?.kind === "trackEnd" ? (
-          "Odtwarzanie zatrzyma się na końcu utworu."
-        ) : timer ? (
-          <>
-            Odtwarzanie zatrzyma się za <SleepTimerCountdown className="sleep-sheet-left" />
-          </>
-        ) : (
-          "Odtwarzanie ucichnie i zatrzyma się po wybranym czasie."
+      {/* the sheet lies outside the main screen, so it is given the accent itself */}
+      <div
+        style={
+          {
+            "--accent": s.accentColor,
+            "--accent-text": readableAccent(s.accentColor, SHEET_BACKGROUND),
+          } as CSSProperties
+        }
+      >
+        <p className="sleep-sheet-status">
+          {s.sleepFading ? (
+            "Wyciszanie…"
+          ) : timer?.kind === "trackEnd" ? (
+            "Odtwarzanie zatrzyma się na końcu utworu."
+          ) : timer ? (
+            <>
+              Odtwarzanie zatrzyma się za <SleepTimerCountdown className="sleep-sheet-left" />
+            </>
+          ) : (
+            "Odtwarzanie ucichnie i zatrzyma się po wybranym czasie."
+          )}
+        </p>
+        <ul className="sleep-choices" aria-label="Zatrzymaj odtwarzanie">
+          {CHOICES.map(({ choice, label }) => {
+            const chosen =
+              timer != null &&
+              (timer.kind === "trackEnd" ? choice === "trackEnd" : timer.minutes === choice);
+            const disabled = choice === "trackEnd" && !trackEndPossible;
+            return (
+              <li key={label}>
+                <button
+                  type="button"
+                  className="sleep-choice"
+                  disabled={disabled}
+                  aria-pressed={chosen}
+                  onClick={() => choose(choice)}
+                >
+                  <span>{label}</span>
+                  {chosen && <Icon name="check" color="var(--accent-text)" />}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+        {running && (
+          <button
+            type="button"
+            className="sleep-cancel"
+            onClick={() => {
+              s.cancelSleepTimer();
+              s.closeSheet();
+            }}
+          >
+            Wyłącz wyłącznik czasowy
+          </button>
         )}
-      </p>
-      <ul className="sleep-choices" aria-label="Zatrzymaj odtwarzanie">
-        {CHOICES.map(({ choice, label }) => {
-          const chosen =
-            timer != null &&
-            (timer.kind === "trackEnd" ? choice === "trackEnd" : timer.minutes === choice);
-          const disabled = choice === "trackEnd" && !trackEndPossible;
-          return (
-            <li key={label}>
-              <button
-                type="button"
-                className="sleep-choice"
-                disabled={disabled}
-                aria-pressed={chosen}
-                onClick={() => choose(choice)}
-              >
-                <span>{label}</span>
-                {chosen && <Icon name="check" color="var(--accent)" />}
-              </button>
-            </li>
-          );
-        })}
-      </ul>
-      {running && (
-        <button
-          type="button"
-          className="sleep-cancel"
-          onClick={() => {
-            s.cancelSleepTimer();
-            s.closeSheet();
-          }}
-        >
-          Wyłącz wyłącznik czasowy
-        </button>
-      )}
+      </div>
     </BottomSheet>
   );
 }

@@ -4,9 +4,10 @@ import { FullPlayer } from "../player/FullPlayer";
 import { useFullScreenVideoPageOpen } from "../player/FullScreenVideoPage";
 import { MiniPlayer } from "../player/MiniPlayer";
 import { SearchPage } from "../search/SearchPage";
+import { MAIN_BACKDROP_MAX, readableAccent } from "../shell/colors";
 import { artworkOf } from "../shell/types";
 import { useAppState } from "../shell/useAppState";
-import { Artwork } from "../ui/Artwork";
+import { BlurredArtwork } from "../ui/BlurredArtwork";
 import { useBackLayer } from "../ui/backLayers";
 import { useKeyboardShortcuts } from "../ui/useKeyboardShortcuts";
 import { VideoSurface } from "../ui/VideoSurface";
@@ -82,13 +83,21 @@ export function MainScreen() {
   });
 
   const current = s.currentItem;
+  // Only the topmost layer can be reached, by Tab and by a screen reader alike.
+  const overlaid = s.drawerOpen || s.sheet !== null || fullScreenVideo;
+  const playerOpen = s.fullPlayerOpen && current !== null;
   return (
     <div
       ref={rootRef}
       className={`main-screen main-screen-${layout}`}
       data-layout={layout}
       data-full-player-open={s.fullPlayerOpen}
-      style={{ "--accent": s.accentColor } as CSSProperties}
+      style={
+        {
+          "--accent": s.accentColor,
+          "--accent-text": readableAccent(s.accentColor, MAIN_BACKDROP_MAX),
+        } as CSSProperties
+      }
     >
       {layout === "pip" ? (
         <VideoSurface player={s.videoController} />
@@ -99,15 +108,15 @@ export function MainScreen() {
           ) : (
             <>
               {current && (
-                <Artwork
+                <BlurredArtwork
                   className="main-backdrop-art"
                   src={s.fixUrl(artworkOf(current))}
-                  fit="cover"
+                  blur={60}
                   opacity={0.3}
                 />
               )}
               <div className="main-veil" />
-              <div className="main-column">
+              <div className="main-column" inert={playerOpen || overlaid}>
                 <div className="main-area">
                   {/* Under the search the browsing screen stays as it was, out of reach. */}
                   <div className="main-browse" inert={s.searchOpen}>
@@ -118,7 +127,7 @@ export function MainScreen() {
                 </div>
                 {current && <MiniPlayer />}
               </div>
-              {s.fullPlayerOpen && current && <FullPlayer />}
+              {playerOpen && <FullPlayer inert={overlaid} />}
             </>
           )}
           <AccountLayer />

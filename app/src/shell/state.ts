@@ -32,6 +32,8 @@ import { TabController } from "./tabController";
 import type { MediaEntry, Station, TvChannel, UserPlaylist } from "./types";
 
 export const TAB_COUNT = 4;
+/** The index of the tab "TV". */
+export const TV_TAB = 3;
 
 /** Which bottom sheet is open, and for which entry. */
 export type OpenSheet =
