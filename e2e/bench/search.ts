@@ -108,7 +108,8 @@ function figures(values: number[]): { min: number; median: number; max: number }
 const fmt = (f: { min: number; median: number; max: number }) =>
   `${f.min.toFixed(1)} / ${f.median.toFixed(1)} / ${f.max.toFixed(1)} ms`;
 
-export async function main(): Promise<void> {
+/** Prints the figures; returns the rows over budget (none when within it). */
+export async function main(): Promise<string[]> {
   const work = mkdtempSync(join(tmpdir(), "kestro-bench-search-"));
   const dist = join(work, "dist");
   execFileSync("npm", ["run", "build", "-w", "app", "--", "--outDir", dist, "--emptyOutDir"], {
@@ -135,7 +136,7 @@ export async function main(): Promise<void> {
     detached: true,
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  let failure: Error | null = null;
+  const overBudget: string[] = [];
   try {
     await waitForServer(base, server);
     const context = await browser.newContext({
@@ -211,7 +212,7 @@ export async function main(): Promise<void> {
         ` ratio ${ratio.toFixed(2)}; budget median ${BUDGET_MS} ms ${over ? "OVER BUDGET" : "ok"}` +
         ` (${results} result rows drawn for the last query)`,
     );
-    if (over) failure = new Error(`search median ${a.median.toFixed(1)} ms > ${BUDGET_MS} ms`);
+    if (over) overBudget.push(`search median ${a.median.toFixed(1)} ms > ${BUDGET_MS} ms`);
   } finally {
     await browser.close();
     if (server.pid && server.exitCode === null) {
@@ -222,7 +223,7 @@ export async function main(): Promise<void> {
       }
     }
   }
-  if (failure) throw failure;
+  return overBudget;
 }
 
 if (
@@ -230,5 +231,5 @@ if (
   existsSync(process.argv[1]) &&
   import.meta.filename === resolve(process.argv[1])
 ) {
-  await main();
+  if ((await main()).length > 0) process.exitCode = 1;
 }
