@@ -1,6 +1,7 @@
 import type { PreferencesStore } from "../platform/ports";
 import type { KestroUltimateAppState } from "../shell/state";
 import { login as requestLogin, logout as requestLogout, readLogin } from "../api/client";
+import { saveSession } from "../shell/resume";
 
 const GUEST = "Gość";
 const DEFAULT_ROLE = "user";
@@ -89,6 +90,8 @@ async function signOutLocally(s: KestroUltimateAppState): Promise<boolean> {
     s.userPlaylists = [];
     s.userRole = DEFAULT_ROLE;
   });
+  // the remembered session keeps no playlist of the account that left
+  saveSession(s, true);
   return true;
 }
 

@@ -1,6 +1,6 @@
 import { createAudioPlayer } from "./audio";
 import { createLifecycle } from "./lifecycle";
-import { clearPositionState, showMediaItem } from "./mediaSession";
+import { clearPositionState, createMediaSessionPort, showMediaItem } from "./mediaSession";
 import { createPalette } from "./palette";
 import { createPip } from "./pip";
 import { pageClock } from "./clock";
@@ -21,6 +21,7 @@ export function browserPorts(): Ports {
     wakeLock: createWakeLock(),
     preferences: createPreferences(),
     palette: createPalette(),
+    mediaSession: createMediaSessionPort(),
     notification: {
       show(item) {
         showMediaItem(item);

@@ -6,6 +6,8 @@ import type {
   LifecyclePort,
   LifecycleState,
   MediaItem,
+  MediaSessionPort,
+  NotificationMetadata,
   PalettePort,
   PipPort,
   PipRequest,
@@ -110,6 +112,10 @@ export class FakeAudioPlayer implements AudioPlayerPort {
     this.calls.push(`seek ${positionMs}`);
     this.reportPosition(positionMs);
   }
+  volume = 1;
+  setVolume(volume: number): void {
+    this.volume = volume;
+  }
   async release(): Promise<void> {
     this.released = true;
     this.calls.push("release");
@@ -192,6 +198,10 @@ export class FakeVideoPlayer implements VideoPlayerPort {
   async seekTo(ms: number): Promise<void> {
     this.calls.push(`seekTo ${ms}`);
     this.update({ positionMs: ms });
+  }
+  volume = 1;
+  setVolume(volume: number): void {
+    this.volume = volume;
   }
   async release(): Promise<void> {
     this.calls.push("release");
@@ -304,6 +314,17 @@ export class FakePalette implements PalettePort {
   }
 }
 
+/** Records what the notification was given; `shown` is the last. */
+export class FakeMediaSession implements MediaSessionPort {
+  history: NotificationMetadata[] = [];
+  get shown(): NotificationMetadata | undefined {
+    return this.history[this.history.length - 1];
+  }
+  showMetadata(metadata: NotificationMetadata): void {
+    this.history.push({ ...metadata });
+  }
+}
+
 /** A scripted fetch: the handler answers each request; every request is recorded. */
 export class FakeFetch {
   requests: Array<{ url: string; method: string; body: string | null; headers: Headers }> = [];
@@ -353,6 +374,7 @@ export interface FakePorts extends Ports {
   wakeLockFake: FakeWakeLock;
   prefs: MemoryPreferences;
   paletteFake: FakePalette;
+  session: FakeMediaSession;
   http: FakeFetch;
   /** Frame callbacks waiting to run. */
   frames: Array<() => void>;
@@ -370,6 +392,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
   const prefs = new MemoryPreferences();
   const paletteFake = new FakePalette();
   const http = new FakeFetch();
+  const session = new FakeMediaSession();
   const notificationFake = new FakeNotification();
   const frames: Array<() => void> = [];
   return {
@@ -380,6 +403,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
     wakeLockFake,
     prefs,
     paletteFake,
+    session,
     http,
     notificationFake,
     frames,
@@ -397,6 +421,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
     wakeLock: wakeLockFake,
     preferences: prefs,
     palette: paletteFake,
+    mediaSession: session,
     notification: notificationFake,
     fetch: http.fetch,
     clock: realClock,

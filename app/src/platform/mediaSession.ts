@@ -1,7 +1,10 @@
-import type { MediaAction, MediaItem } from "./ports";
+import type { MediaAction, MediaItem, MediaSessionPort } from "./ports";
 
-/** Where the notification's actions go; bound once the state object exists. */
-export type MediaControlTarget = (action: MediaAction) => void;
+/**
+ * Where the notification's actions go; bound once the state object exists. `seekto` comes
+ * with the position the seek bar was dragged to.
+ */
+export type MediaControlTarget = (action: MediaAction, seekTimeMs?: number) => void;
 
 let target: MediaControlTarget | null = null;
 
@@ -13,6 +16,7 @@ const ACTIONS: MediaAction[] = [
   "seekforward",
   "previoustrack",
   "nexttrack",
+  "seekto",
 ];
 
 /** Seek step of the notification's rewind and fast-forward actions. */
@@ -26,7 +30,10 @@ export function setupMediaSession(ms: MediaSession | undefined = navigator.media
   if (!ms) return false;
   for (const action of ACTIONS) {
     try {
-      ms.setActionHandler(action, () => target?.(action));
+      ms.setActionHandler(action, (details) => {
+        const seconds = details.seekTime;
+        target?.(action, typeof seconds === "number" ? seconds * 1000 : undefined);
+      });
     } catch {
       // An action this browser does not know; the others still work.
     }
@@ -79,4 +86,17 @@ export function clearPositionState(ms: MediaSession | undefined = navigator.medi
   } catch {
     // nothing shown, nothing to clear
   }
+}
+
+/** The notification's lines as the state object sets them (a station's song, a channel). */
+export function createMediaSessionPort(
+  ms: () => MediaSession | undefined = () => navigator.mediaSession,
+): MediaSessionPort {
+  return {
+    showMetadata({ title, artist, album, artUri }) {
+      const session = ms();
+      if (!session) return;
+      session.metadata = new MediaMetadata({ title, artist, album, artwork: [{ src: artUri }] });
+    },
+  };
 }

@@ -4,6 +4,9 @@ import { SEEK_STEP_MS } from "../platform/mediaSession";
 import type { MediaAction, MediaItem, VideoOptions } from "../platform/ports";
 import type { KestroUltimateAppState } from "../shell/state";
 import { artworkOf, isRadio, isVideo, text, type MediaEntry } from "../shell/types";
+import { refreshLiveNotification } from "./liveNotification";
+import { sleepAtTrackEnd } from "./sleepTimer";
+import { seekTo, togglePlayback } from "./transport";
 import { PIP_ASPECT, startVideo } from "./video";
 
 /** Further switches are refused until this long after a switch. */
@@ -89,7 +92,11 @@ export async function handlePlayback(
       quietly(() => s.ports.pip.setAutoMode({ aspectRatio: PIP_ASPECT, autoEnter: false }));
     }
     // 7.
-    s.setState(() => (s.currentItem = entry));
+    s.setState(() => {
+      s.currentItem = entry;
+      s.restoredIdle = null;
+      s.restoredPositionMs = 0;
+    });
     // 8.
     if (isVideo(entry)) {
       try {
@@ -99,6 +106,7 @@ export async function handlePlayback(
         // The stopped audio took its item along; the notification now names the clip.
         quietly(() => s.ports.notification.show(mediaItemOf(s, entry, address)));
         startVideo(s, player);
+        refreshLiveNotification(s, true);
       } catch {
         // an address or player that cannot be made: nothing plays
       }
@@ -136,6 +144,7 @@ async function startAudio(s: KestroUltimateAppState, entry: MediaEntry): Promise
     );
     if (s.disposed) return;
     quietly(() => player.play());
+    refreshLiveNotification(s, true);
     if (isRadio(entry)) {
       const id = String(entry["id"]);
       void s.updateRadioMeta(id);
@@ -161,6 +170,7 @@ export function setupAudio(s: KestroUltimateAppState): void {
       if (s.isSwitching) return;
       // a video's own end is seen by the video listener
       if (isVideo(s.currentItem)) return;
+      if (sleepAtTrackEnd(s)) return;
       s.playNext();
     }),
   );
@@ -172,8 +182,20 @@ function clampSeek(positionMs: number, durationMs: number | null): number {
 }
 
 /** An action of the media notification, applied to the player of the current entry. */
-export function mediaControl(s: KestroUltimateAppState, action: MediaAction): void {
+export function mediaControl(
+  s: KestroUltimateAppState,
+  action: MediaAction,
+  seekTimeMs?: number,
+): void {
   if (s.disposed) return;
+  if (action === "seekto") {
+    if (seekTimeMs != null) seekTo(s, seekTimeMs);
+    return;
+  }
+  // an entry shown from the last session starts as its play button starts it
+  if (action === "play" && s.restoredIdle && s.restoredIdle === s.currentItem) {
+    return togglePlayback(s);
+  }
   if (action === "previoustrack") return s.playPrevious();
   if (action === "nexttrack") return s.playNext();
   if (isVideo(s.currentItem)) {

@@ -17,6 +17,7 @@ import { Icon } from "../ui/icons";
 import { videoAspectRatio, VideoSurface } from "../ui/VideoSurface";
 import { openFullScreenVideoPage } from "./FullScreenVideoPage";
 import { PositionDisplay } from "./PositionDisplay";
+import { SleepTimerCountdown } from "./SleepTimer";
 import { EMPTY_UP_NEXT, nextUpNext, type UpNext } from "./upNext";
 import "./player.css";
 
@@ -55,12 +56,7 @@ export function FullPlayer({ inert = false }: { inert?: boolean }) {
   const title = isRadio(entry) ? s.nowPlaying : (text(entry, "n") ?? "");
 
   const playPause = () => {
-    const playing = s.isPlaying;
-    if (videoFlag) {
-      if (video) void (playing ? video.pause() : video.play()).catch(() => undefined);
-    } else {
-      void (playing ? audio.pause() : audio.play()).catch(() => undefined);
-    }
+    s.togglePlayback();
     redrawOverlay();
   };
   const toggleShuffle = () => {
@@ -103,6 +99,20 @@ export function FullPlayer({ inert = false }: { inert?: boolean }) {
             >
               <Icon name="playlistAdd" size={24} color="rgba(255,255,255,0.7)" />
             </button>
+            <button
+              type="button"
+              className="icon-button full-player-sleep"
+              aria-label="Wyłącznik czasowy"
+              aria-haspopup="dialog"
+              onClick={() => s.openSleepTimer()}
+            >
+              <Icon
+                name="bedtime"
+                size={22}
+                color={s.sleepTimer || s.sleepFading ? accent : "rgba(255,255,255,0.7)"}
+              />
+            </button>
+            <SleepTimerCountdown className="sleep-countdown" />
             <button
               type="button"
               className="icon-button full-player-shuffle"

@@ -53,6 +53,13 @@ function subscribeOpen(listener: () => void): () => void {
 
 const isOpen = () => openPage !== null;
 
+/** Closes the full-screen video page when it is open; returns whether it was. */
+export function closeFullScreenVideoPage(): boolean {
+  if (!openPage) return false;
+  openPage.close();
+  return true;
+}
+
 /**
  * Whether the full-screen video page is on screen. The frame keeps its layout underneath
  * while it is, so turning to landscape does not take the video away from the page.

@@ -1,4 +1,4 @@
-import { artworkOf, isRadio, isVideo, text } from "../shell/types";
+import { artworkOf, isRadio, text } from "../shell/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
 import { Icon } from "../ui/icons";
@@ -16,15 +16,7 @@ export function MiniPlayer() {
   const playing = s.isPlaying;
 
   // The icon follows the player's own report; the press only asks the player.
-  const togglePlay = () => {
-    if (isVideo(entry)) {
-      const video = s.videoController;
-      if (!video) return;
-      void (playing ? video.pause() : video.play()).catch(() => undefined);
-    } else {
-      void (playing ? s.audioPlayer.pause() : s.audioPlayer.play()).catch(() => undefined);
-    }
-  };
+  const togglePlay = () => s.togglePlayback();
 
   return (
     <div className="mini-player">

@@ -3,11 +3,13 @@ import { AccountLayer } from "../account/AccountLayer";
 import { FullPlayer } from "../player/FullPlayer";
 import { useFullScreenVideoPageOpen } from "../player/FullScreenVideoPage";
 import { MiniPlayer } from "../player/MiniPlayer";
+import { SearchPage } from "../search/SearchPage";
 import { MAIN_BACKDROP_MAX, readableAccent } from "../shell/colors";
 import { artworkOf } from "../shell/types";
 import { useAppState } from "../shell/useAppState";
 import { BlurredArtwork } from "../ui/BlurredArtwork";
 import { useBackLayer } from "../ui/backLayers";
+import { useKeyboardShortcuts } from "../ui/useKeyboardShortcuts";
 import { VideoSurface } from "../ui/VideoSurface";
 import { Header } from "./Header";
 import { chooseLayout } from "./layout";
@@ -73,6 +75,8 @@ export function MainScreen() {
     };
   }, [s]);
 
+  useKeyboardShortcuts(s);
+
   // While the full player is open, back closes it and the app stays.
   useBackLayer(s.fullPlayerOpen, () => {
     if (s.fullPlayerOpen) s.setState(() => (s.fullPlayerOpen = false));
@@ -113,8 +117,14 @@ export function MainScreen() {
               )}
               <div className="main-veil" />
               <div className="main-column" inert={playerOpen || overlaid}>
-                <Header />
-                <TabPages />
+                <div className="main-area">
+                  {/* Under the search the browsing screen stays as it was, out of reach. */}
+                  <div className="main-browse" inert={s.searchOpen}>
+                    <Header />
+                    <TabPages />
+                  </div>
+                  {s.searchOpen && <SearchPage />}
+                </div>
                 {current && <MiniPlayer />}
               </div>
               {playerOpen && <FullPlayer inert={overlaid} />}

@@ -17,7 +17,7 @@ export function KestroUltimateApp({ settings, ports }: KestroUltimateAppProps) {
 
   useEffect(() => {
     state.initState();
-    bindMediaControls((action) => state.mediaControl(action));
+    bindMediaControls((action, seekTimeMs) => state.mediaControl(action, seekTimeMs));
     return () => {
       bindMediaControls(null);
       state.dispose();

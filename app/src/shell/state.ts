@@ -7,6 +7,15 @@ import { updateColor } from "../playback/accent";
 import { handlePlayback, mediaControl, setupAudio } from "../playback/controller";
 import { playDiscovery, playNext, playPrevious } from "../playback/queue";
 import { updateRadioMeta } from "../playback/radioMeta";
+import {
+  cancelSleepTimer,
+  disposeSleepTimer,
+  recheckSleepTimer,
+  startSleepTimer,
+  type SleepChoice,
+  type SleepTimer,
+} from "../playback/sleepTimer";
+import { seekBy, seekTo, togglePlayback } from "../playback/transport";
 import { didChangeAppLifecycleState } from "../playback/video";
 import type {
   AudioPlayerPort,
@@ -17,6 +26,7 @@ import type {
   VideoPlayerPort,
 } from "../platform/ports";
 import { PURPLE_ACCENT } from "./colors";
+import { restoreSession } from "./resume";
 import type { Settings } from "./settings";
 import { TabController } from "./tabController";
 import type { MediaEntry, Station, TvChannel, UserPlaylist } from "./types";
@@ -26,7 +36,8 @@ export const TAB_COUNT = 4;
 export const TV_TAB = 3;
 
 /** Which bottom sheet is open, and for which entry. */
-export type OpenSheet = { kind: "auth" } | { kind: "playlist"; entry: MediaEntry } | null;
+export type OpenSheet =
+  { kind: "auth" } | { kind: "playlist"; entry: MediaEntry } | { kind: "sleepTimer" } | null;
 
 /** The transient message bar; `id` tells one message from the next with the same text. */
 export type MessageBar = { text: string; color: string; id: number } | null;
@@ -62,6 +73,15 @@ export class KestroUltimateAppState {
   nowPlaying = "KESTRO RADIO LIVE";
   accentColor = PURPLE_ACCENT;
   radioMetaTimer: TimerHandle | null = null;
+  /** The station whose poll last gave `nowPlaying` a song's title. */
+  nowPlayingStationId: string | null = null;
+  /** The entry shown from the last session with no source loaded yet (a station, a channel). */
+  restoredIdle: MediaEntry | null = null;
+  /** Where the last session's track or clip stood, until its player knows. */
+  restoredPositionMs = 0;
+  sleepTimer: SleepTimer | null = null;
+  /** The sleep timer's fade-out is under way. */
+  sleepFading = false;
   stations: Station[];
   tvChannels: TvChannel[];
 
@@ -69,6 +89,7 @@ export class KestroUltimateAppState {
   drawerOpen = false;
   sheet: OpenSheet = null;
   message: MessageBar = null;
+  searchOpen = false;
 
   readonly settings: Settings;
   readonly ports: Ports;
@@ -140,7 +161,10 @@ export class KestroUltimateAppState {
     this.#initialised = true;
     // 1. lifecycle notifications
     this.#unsubscribers.push(
-      this.ports.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)),
+      this.ports.lifecycle.subscribe((state) => {
+        this.didChangeAppLifecycleState(state);
+        if (state === "resumed") recheckSleepTimer(this);
+      }),
     );
     // 2. wake lock, not waited for
     this.ports.wakeLock.enable().catch(() => undefined);
@@ -154,9 +178,11 @@ export class KestroUltimateAppState {
       }),
     );
     // 5-7. started, not waited for
-    void this.loadData();
-    void this.fetchLibrary();
+    const stored = this.loadData();
+    const library = this.fetchLibrary();
     this.setupAudio();
+    // the last session comes back once both are in, off the start-up path
+    void restoreSession(this, Promise.all([stored, library]));
   }
 
   dispose(): void {
@@ -170,6 +196,7 @@ export class KestroUltimateAppState {
     for (const handle of this.#timers) this.ports.clock.clearTimeout(handle);
     this.#timers.clear();
     this.tabController?.dispose();
+    disposeSleepTimer(this);
     this.#listeners.clear();
   }
 
@@ -192,8 +219,24 @@ export class KestroUltimateAppState {
     return handlePlayback(this, entry, fromQueue);
   }
   /** An action of the media notification. */
-  mediaControl(action: MediaAction): void {
-    mediaControl(this, action);
+  mediaControl(action: MediaAction, seekTimeMs?: number): void {
+    mediaControl(this, action, seekTimeMs);
+  }
+  /** The play/pause button of the mini player, the full player and the keyboard. */
+  togglePlayback(): void {
+    togglePlayback(this);
+  }
+  seekBy(deltaMs: number): void {
+    seekBy(this, deltaMs);
+  }
+  seekTo(positionMs: number): void {
+    seekTo(this, positionMs);
+  }
+  startSleepTimer(choice: SleepChoice): void {
+    startSleepTimer(this, choice);
+  }
+  cancelSleepTimer(): void {
+    cancelSleepTimer(this);
   }
   playNext(): void {
     playNext(this);
@@ -251,6 +294,15 @@ export class KestroUltimateAppState {
   }
   closeDrawer(): void {
     if (this.drawerOpen) this.setState(() => (this.drawerOpen = false));
+  }
+  openSearch(): void {
+    if (!this.searchOpen) this.setState(() => (this.searchOpen = true));
+  }
+  closeSearch(): void {
+    if (this.searchOpen) this.setState(() => (this.searchOpen = false));
+  }
+  openSleepTimer(): void {
+    this.setState(() => (this.sheet = { kind: "sleepTimer" }));
   }
   closeSheet(): void {
     if (this.sheet) this.setState(() => (this.sheet = null));

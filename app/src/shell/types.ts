@@ -42,3 +42,8 @@ export function isRadio(entry: Record<string, unknown> | null | undefined): bool
 export function isVideo(entry: Record<string, unknown> | null | undefined): boolean {
   return entry?.["t"] === "v";
 }
+
+/** The video entry of a channel, made afresh for every tap. */
+export function tvEntry(channel: TvChannel): MediaEntry {
+  return { t: "v", n: channel.name, url: channel.url, thumb: channel.img };
+}
