@@ -11,9 +11,9 @@ function oracle(body: string): unknown {
   }
 }
 
-/** The parser fed in pieces of `size` characters, cutting slices at every comma. */
-function parsed(body: string, size: number): unknown {
-  const parser = new LibraryParser(1);
+/** The parser fed in pieces of `size` characters, cutting slices of about `slice` characters. */
+function parsed(body: string, size: number, slice = 1): unknown {
+  const parser = new LibraryParser(slice);
   try {
     for (let at = 0; at < body.length; at += size) parser.feed(body.slice(at, at + size));
     return parser.finish();
@@ -44,6 +44,11 @@ const BODIES = [
   '{"all":[{"n":"a"}]} x',
   '{"all":[{"n":"unterminated}]}',
   '{"all" [{"n":"a"}]}',
+  // "},{" that is no boundary between entries: inside a string, in an entry, past the list
+  '{"all":[{"n":"a\\"},{\\"b"},{"n":"x},{y"},{"l":[{"a":1},{"b":2}]},{"n":"z"}]}',
+  '{"all":[{"n":"a"},{"n":"b"}],"x":[{"a":1},{"b":2}]}',
+  '{"all":[{"n":"a"},{"n":"b"},]}',
+  '{"all":[{"n":"a"},{"n":"b"}},{"n":"c"}]}',
 ];
 
 describe("the library answer read in slices", () => {
@@ -51,7 +56,14 @@ describe("the library answer read in slices", () => {
     for (const body of BODIES) {
       const expected = oracle(body);
       for (const size of [1, 2, 3, 7, body.length || 1]) {
-        expect([body, size, parsed(body, size)]).toEqual([body, size, expected]);
+        for (const slice of [1, 5, 12]) {
+          expect([body, size, slice, parsed(body, size, slice)]).toEqual([
+            body,
+            size,
+            slice,
+            expected,
+          ]);
+        }
       }
     }
   });

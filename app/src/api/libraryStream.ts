@@ -9,6 +9,8 @@ import type { MediaEntry } from "../shell/types";
 const SLICE_CHARS = 256 * 1024;
 /** Text is scanned in pieces of this many characters, so one network chunk is never one task. */
 const PIECE_CHARS = 512 * 1024;
+/** A gathered text this much over twice a slice without a boundary in sight is scanned. */
+const FAST_SLACK_CHARS = 64 * 1024;
 /** The page gets a turn once work has gone on this long. */
 const TURN_MS = 8;
 
@@ -55,6 +57,15 @@ export class LibraryParser {
   #sliceChars = 0;
   #cutBefore = false;
   #entries: MediaEntry[] = [];
+  /**
+   * The text gathered in the list since the last cut is not scanned character by character:
+   * a slice is cut at the next "},{" and given to JSON.parse whole. The text from the last cut
+   * starts between two entries, so when the slice parses the cut was between two entries too;
+   * when it does not, that text is scanned after all.
+   */
+  #fast = false;
+  /** The body has ended: what is left is scanned to its end. */
+  #ending = false;
   readonly #sliceLimit: number;
 
   constructor(sliceChars = SLICE_CHARS) {
@@ -67,6 +78,47 @@ export class LibraryParser {
       this.#whole.push(text);
       return;
     }
+    if (this.#fast) {
+      this.#feedFast(text);
+      return;
+    }
+    this.#scan(text);
+  }
+
+  /** Gathers list text unscanned, cutting and parsing a slice whenever one is long enough. */
+  #feedFast(text: string): void {
+    const gathered = this.#slice.length ? this.#slice.join("") + text : text;
+    let from = 0;
+    while (gathered.length - from >= this.#sliceLimit) {
+      const cut = gathered.indexOf("},{", from + this.#sliceLimit - 1);
+      if (cut === -1 && gathered.length - from < 2 * this.#sliceLimit + FAST_SLACK_CHARS) break;
+      let values: unknown[] | null = null;
+      if (cut !== -1) {
+        try {
+          values = JSON.parse(`[${gathered.slice(from, cut + 1)}]`) as unknown[];
+        } catch {
+          values = null;
+        }
+      }
+      if (!values) {
+        // no boundary in sight, or one inside a string or past the list: scan it all
+        this.#slice = [];
+        this.#sliceChars = 0;
+        this.#fast = false;
+        this.#scan(gathered.slice(from));
+        return;
+      }
+      for (const value of values) if (isRecord(value)) this.#entries.push(value);
+      this.#cutBefore = true;
+      from = cut + 2;
+    }
+    const rest = from ? gathered.slice(from) : gathered;
+    this.#slice = [rest];
+    this.#sliceChars = rest.length;
+  }
+
+  /** Scans text character by character, keeping the state between pieces. */
+  #scan(text: string): void {
     let i = 0;
     if (!this.#started) {
       while (i < text.length && isSpace(text.charCodeAt(i))) i++;
@@ -131,6 +183,11 @@ export class LibraryParser {
           this.#slice.push(text.slice(keep, i));
           this.#parseSlice(false);
           keep = i + 1;
+          if (!this.#ending) {
+            this.#fast = true;
+            this.#feedFast(text.slice(keep));
+            return;
+          }
         }
         continue;
       }
@@ -151,6 +208,11 @@ export class LibraryParser {
           this.#inList = true;
           this.#entries = []; // a later "all" replaces an earlier one, as in JSON.parse
           this.#cutBefore = false;
+          if (!this.#ending) {
+            this.#fast = true;
+            this.#feedFast(text.slice(keep));
+            return;
+          }
           continue;
         }
         this.#valueOfAll = false;
@@ -178,6 +240,15 @@ export class LibraryParser {
 
   /** The body has ended: the library's entries, or null when it is no library answer. */
   finish(): MediaEntry[] | null {
+    this.#ending = true;
+    if (this.#fast) {
+      // the list's last entries and what follows it
+      const rest = this.#slice.join("");
+      this.#slice = [];
+      this.#sliceChars = 0;
+      this.#fast = false;
+      this.#scan(rest);
+    }
     if (this.#whole) {
       return readLibrary(JSON.parse(this.#whole.join("")) as unknown);
     }
