@@ -373,16 +373,32 @@ test("ten seconds of playback redraw the position display alone", async ({ page 
   await expect(page.locator(".full-player-toggle")).toHaveAccessibleName("Wstrzymaj");
   await page.waitForTimeout(1500); // let the start of playback (accent, first reports) settle
 
+  // The display writes its figures into the page itself: count the elapsed time it shows.
+  await page.evaluate(() => {
+    const w = window as unknown as { elapsedShown: string[] };
+    w.elapsedShown = [];
+    const elapsed = document.querySelector(".position-elapsed")!;
+    new MutationObserver(() => w.elapsedShown.push(elapsed.textContent ?? "")).observe(elapsed, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
   const before = await renders(page);
   await page.waitForTimeout(10_000);
   const after = await renders(page);
+  const shown = await page.evaluate(
+    () => (window as unknown as { elapsedShown: string[] }).elapsedShown,
+  );
   const fullPlayer = after.fullPlayer! - before.fullPlayer!;
   const positionDisplay = after.positionDisplay! - before.positionDisplay!;
   console.log(
     `10 s of playback: ${after.commits! - before.commits!} commits, ` +
-      `${positionDisplay} position display renders, ${fullPlayer} full player renders`,
+      `${positionDisplay} position display renders, ${fullPlayer} full player renders, ` +
+      `elapsed shown ${shown.join(" ")}`,
   );
-  expect(positionDisplay).toBeGreaterThanOrEqual(20);
+  // a new time about once a second (a short track may end and start the next one)
+  expect(new Set(shown).size).toBeGreaterThanOrEqual(8);
   expect(fullPlayer).toBe(0);
 
   // the count does see the overlay's own redraws

@@ -4,7 +4,6 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
-  useState,
   type KeyboardEvent,
   type PointerEvent,
 } from "react";
@@ -46,11 +45,12 @@ export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: Pos
     }),
     [choice.kind, player],
   );
-  // Text changes about once a second; the canvas is drawn apart from React, at most once per
+  // Text and slider values are written into the page directly when they change (about once a
+  // second), not through a render; the canvas is drawn apart from React, at most once per
   // animation frame, only when a part of the bar moves by a device pixel, never while hidden.
-  const [labels, setLabels] = useState<PositionLabels>(() => labelsOf(model));
-  const shownLabels = useRef(labels);
-  shownLabels.current = labels;
+  const shownLabels = useRef<PositionLabels | null>(null);
+  const elapsedRef = useRef<HTMLSpanElement>(null);
+  const totalRef = useRef<HTMLSpanElement>(null);
   const bandRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const painted = useRef({ key: "", frame: 0, width: 0 });
@@ -117,14 +117,26 @@ export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: Pos
   }, [draw, model]);
 
   /** After every change of the model: new text when it differs, a new picture when it moved. */
-  const changed = useCallback(() => {
+  const writeLabels = useCallback(() => {
     const next = labelsOf(model);
-    if (!sameLabels(shownLabels.current, next)) {
-      shownLabels.current = next;
-      setLabels(next);
+    const shown = shownLabels.current;
+    if (shown && sameLabels(shown, next)) return;
+    shownLabels.current = next;
+    const band = bandRef.current;
+    if (band) {
+      band.setAttribute("aria-valuenow", String(next.percent));
+      band.setAttribute("aria-valuetext", next.valueText);
+      band.dataset.dragging = String(next.dragging);
     }
+    if (elapsedRef.current && shown?.elapsed !== next.elapsed)
+      elapsedRef.current.textContent = next.elapsed;
+    if (totalRef.current && shown?.total !== next.total) totalRef.current.textContent = next.total;
+  }, [model]);
+
+  const changed = useCallback(() => {
+    writeLabels();
     requestDraw();
-  }, [model, requestDraw]);
+  }, [writeLabels, requestDraw]);
 
   useEffect(
     () =>
@@ -136,6 +148,10 @@ export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: Pos
   );
 
   // Drawn at once for a new source or colour; again when the width changes or the page shows.
+  useLayoutEffect(() => {
+    shownLabels.current = null;
+    writeLabels();
+  }, [writeLabels]);
   useLayoutEffect(() => draw(), [draw, accentColor]);
   useEffect(() => {
     const band = bandRef.current;
@@ -207,9 +223,6 @@ export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: Pos
         aria-label="Progress bar"
         aria-valuemin={0}
         aria-valuemax={100}
-        aria-valuenow={labels.percent}
-        aria-valuetext={labels.valueText}
-        data-dragging={labels.dragging}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
@@ -219,8 +232,8 @@ export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: Pos
         <canvas ref={canvasRef} className="seek-canvas" aria-hidden="true" />
       </div>
       <div className="position-labels" dir="ltr">
-        <span className="position-elapsed">{labels.elapsed}</span>
-        <span className="position-total">{labels.total}</span>
+        <span className="position-elapsed" ref={elapsedRef} />
+        <span className="position-total" ref={totalRef} />
       </div>
     </div>
   );
