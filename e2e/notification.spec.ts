@@ -132,6 +132,8 @@ test.describe("media notification", () => {
     await row.locator(".media-row-play").click();
 
     await expect.poll(async () => (await session(page)).paused).toBe(false);
+    // a loaded machine can report playing before the element knows the track's length
+    await expect.poll(async () => Number.isFinite((await session(page)).duration)).toBe(true);
     let now = await session(page);
     expect(now.title).toBe(title);
     expect(now.artwork).toEqual([artworkOf(first as Entry, String(baseURL))]);
