@@ -28,6 +28,23 @@ export default tseslint.config(
     },
   },
   {
+    // Promise mistakes need the types: a promise nobody handles, or one handed to a caller
+    // that ignores what it returns (an event handler, a forEach callback).
+    files: ["**/*.{ts,tsx}"],
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: ["app/scripts/*.ts", "app/vite.test-pages.config.ts"],
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  {
     files: ["app/src/**/*.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },
     rules: { ...reactHooks.configs.recommended.rules, "no-console": "error" },
