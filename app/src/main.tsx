@@ -3,13 +3,12 @@ import { createRoot } from "react-dom/client";
 import { KestroUltimateApp } from "./shell/KestroUltimateApp";
 import { browserSettings } from "./shell/settings";
 import { browserPorts } from "./platform/browser";
-import { setupMediaSession } from "./platform/mediaSession";
 import { registerServiceWorker } from "./platform/serviceWorker";
 import "./ui/theme.css";
 
 type AudioSessionNavigator = Navigator & { audioSession?: { type: string } };
 
-/** Start-up: audio session, then media session, then the root. */
+/** Start-up: audio session, then the root, whose state object binds the media session. */
 function main(): void {
   const nav = navigator as AudioSessionNavigator;
   try {
@@ -17,8 +16,6 @@ function main(): void {
   } catch {
     // A refused configuration leaves the browser's defaults.
   }
-  // Without a media session the app still starts; it just has no notification controls.
-  setupMediaSession();
   const root = document.getElementById("root");
   if (!root) return;
   createRoot(root).render(

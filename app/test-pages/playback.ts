@@ -2,7 +2,6 @@
 // a handle on window for browser tests and benchmarks to drive it.
 import type { ElementAudioPlayer } from "../src/platform/audio";
 import { browserPorts } from "../src/platform/browser";
-import { bindMediaControls, setupMediaSession } from "../src/platform/mediaSession";
 import { createPalette } from "../src/platform/palette";
 import { makeSettings } from "../src/shell/settings";
 import { KestroUltimateAppState } from "../src/shell/state";
@@ -12,8 +11,6 @@ const palette = createPalette();
 const ports = { ...browserPorts(), palette };
 const s = new KestroUltimateAppState(makeSettings(window.location.origin), ports);
 s.initState();
-setupMediaSession();
-bindMediaControls((action) => s.mediaControl(action));
 
 const audio = (s.audioPlayer as ElementAudioPlayer).element;
 const statusBox = document.getElementById("status") as HTMLElement;

@@ -3,6 +3,7 @@ import { deferred, json } from "../platform/fakes";
 import { MESSAGE_BAR_MS } from "../shell/state";
 import { addToPlaylist, createPlaylist } from "./playlists";
 import { BASE, formFields, makeState, settle } from "./testState";
+import { loadData } from "./preferences";
 
 const API = BASE + "mobile_api.php?action=";
 
@@ -13,7 +14,7 @@ async function signedIn(answers: Record<string, () => Response | Promise<Respons
     const action = /action=([a-z_]+)/.exec(url)?.[1] ?? "";
     return answers[action]?.() ?? json({ playlists: [] });
   };
-  await made.s.loadData();
+  await loadData(made.s);
   await settle();
   made.ports.http.requests.length = 0;
   return made;

@@ -1,4 +1,4 @@
-import type { KestroUltimateAppState } from "../shell/state";
+import type { AppState } from "../shell/appState";
 import { text, type MediaEntry, type UserPlaylist } from "../shell/types";
 import {
   addToPlaylist as requestAddToPlaylist,
@@ -15,7 +15,7 @@ import {
 const REFUSED = 403;
 
 /** Replaces the user's playlists with the server's list. */
-export async function fetchUserPlaylists(s: KestroUltimateAppState): Promise<void> {
+export async function fetchUserPlaylists(s: AppState): Promise<void> {
   let answer: Answer;
   try {
     answer = await getPlaylists(s.baseUrl, s.ports.fetch, s.userName);
@@ -27,10 +27,7 @@ export async function fetchUserPlaylists(s: KestroUltimateAppState): Promise<voi
 }
 
 /** Opens a playlist: loads its tracks, makes them the queue and plays the first. */
-export async function fetchPlaylistTracks(
-  s: KestroUltimateAppState,
-  playlist: UserPlaylist,
-): Promise<void> {
+export async function fetchPlaylistTracks(s: AppState, playlist: UserPlaylist): Promise<void> {
   let answer: Answer;
   try {
     answer = await getPlaylistTracks(s.baseUrl, s.ports.fetch, playlist["id"]);
@@ -48,16 +45,7 @@ export async function fetchPlaylistTracks(
   if (first) void s.handlePlayback(first, true);
 }
 
-/** Signed in: the add-to-playlist sheet for the entry; signed out: the login sheet. */
-export function addToPlaylistDialog(s: KestroUltimateAppState, entry: MediaEntry): void {
-  if (!s.isLoggedIn) {
-    s.showAuth();
-    return;
-  }
-  s.setState(() => (s.sheet = { kind: "playlist", entry }));
-}
-
-function closePlaylistSheet(s: KestroUltimateAppState): void {
+function closePlaylistSheet(s: AppState): void {
   if (s.sheet?.kind === "playlist") s.closeSheet();
 }
 
@@ -65,7 +53,7 @@ function closePlaylistSheet(s: KestroUltimateAppState): void {
  * The create button: sends the name exactly as typed. Resolves true when the sheet may forget
  * the text (the request went through); false leaves the sheet open with it.
  */
-export async function createPlaylist(s: KestroUltimateAppState, name: string): Promise<boolean> {
+export async function createPlaylist(s: AppState, name: string): Promise<boolean> {
   if (name === "") return false;
   try {
     const answer = await requestCreatePlaylist(s.baseUrl, s.ports.fetch, s.userName, name);
@@ -75,13 +63,13 @@ export async function createPlaylist(s: KestroUltimateAppState, name: string): P
   }
   if (s.disposed) return false;
   closePlaylistSheet(s);
-  void s.fetchUserPlaylists();
+  void fetchUserPlaylists(s);
   return true;
 }
 
 /** A playlist row of the sheet: closes it, adds the entry and confirms with a message. */
 export async function addToPlaylist(
-  s: KestroUltimateAppState,
+  s: AppState,
   playlist: UserPlaylist,
   entry: MediaEntry,
 ): Promise<void> {
@@ -100,5 +88,5 @@ export async function addToPlaylist(
   }
   if (s.disposed) return;
   s.showMessage("Dodano do " + (text(playlist, "name") ?? ""), s.accentColor);
-  void s.fetchUserPlaylists();
+  void fetchUserPlaylists(s);
 }

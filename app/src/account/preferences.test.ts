@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, json } from "../platform/fakes";
 import { BASE, formFields, makeState, settle } from "./testState";
+import { loadData } from "./preferences";
 
 const PLAYLISTS = BASE + "mobile_api.php?action=get_playlists&user=";
 
@@ -10,7 +11,7 @@ describe("stored preferences", () => {
 
   it("first start: signed out as Gość, no favourites, no playlist request", async () => {
     const { s, ports } = makeState();
-    await s.loadData();
+    await loadData(s);
     expect([s.isLoggedIn, s.userName, s.userRole, s.favourites]).toEqual([
       false,
       "Gość",
@@ -27,7 +28,7 @@ describe("stored preferences", () => {
   ])("stored sign-in %s asks for the playlists of that name", async (_, extra, name, role) => {
     const { s, ports } = makeState({ isLoggedIn: true, favs: ["a", "b"], ...extra });
     ports.http.handler = () => json({ playlists: [{ id: 1, name: "P" }] });
-    await s.loadData();
+    await loadData(s);
     expect([s.isLoggedIn, s.userName, s.userRole, s.favourites]).toEqual([
       true,
       name,
@@ -42,7 +43,7 @@ describe("stored preferences", () => {
   it("keeps the defaults when the store cannot be opened", async () => {
     const { s, ports } = makeState({ isLoggedIn: true, userName: "x" });
     ports.prefs.failOpen = true;
-    await s.loadData();
+    await loadData(s);
     expect([s.isLoggedIn, s.userName]).toEqual([false, "Gość"]);
   });
 });
@@ -155,7 +156,7 @@ describe("logout", () => {
     const stored = { isLoggedIn: true, userName: "demo", userRole: "owner", favs: ["u1"] };
     const { s, ports } = makeState(stored);
     ports.http.handler = () => json({ playlists: [{ id: 1, name: "P" }] });
-    await s.loadData();
+    await loadData(s);
     await settle();
     s.mainScreenKey.frameMounted = true;
     s.openDrawer();
@@ -175,7 +176,7 @@ describe("logout", () => {
 
     // A new start finds no favourites ...
     const next = makeState(Object.fromEntries(ports.prefs.values));
-    await next.s.loadData();
+    await loadData(next.s);
     expect(next.s.favourites).toEqual([]);
 
     // ... while this run's next toggle stores the in-memory list again, with its change.
@@ -186,7 +187,7 @@ describe("logout", () => {
   it("changes nothing when the store cannot be opened", async () => {
     const { s, ports } = makeState({ isLoggedIn: true, userName: "demo" });
     ports.http.handler = () => json({ playlists: [] });
-    await s.loadData();
+    await loadData(s);
     s.mainScreenKey.frameMounted = true;
     s.openDrawer();
     ports.prefs.failOpen = true;

@@ -1,11 +1,11 @@
 import type { PreferencesStore } from "../platform/ports";
-import type { KestroUltimateAppState } from "../shell/state";
+import type { AppState } from "../shell/appState";
 import { login as requestLogin, readLogin } from "../api/client";
 
 const GUEST = "Gość";
 const DEFAULT_ROLE = "user";
 
-async function openStore(s: KestroUltimateAppState): Promise<PreferencesStore | null> {
+async function openStore(s: AppState): Promise<PreferencesStore | null> {
   try {
     return await s.ports.preferences.ready();
   } catch {
@@ -14,7 +14,7 @@ async function openStore(s: KestroUltimateAppState): Promise<PreferencesStore | 
 }
 
 /** Reads the stored preferences into the state; when signed in, asks for the playlists. */
-export async function loadData(s: KestroUltimateAppState): Promise<void> {
+export async function loadData(s: AppState): Promise<void> {
   const store = await openStore(s);
   if (!store || s.disposed) return;
   s.setState(() => {
@@ -26,20 +26,11 @@ export async function loadData(s: KestroUltimateAppState): Promise<void> {
   if (s.isLoggedIn) void s.fetchUserPlaylists();
 }
 
-/** Opens the login sheet. */
-export function showAuth(s: KestroUltimateAppState): void {
-  s.setState(() => (s.sheet = { kind: "auth" }));
-}
-
 /**
  * The "ZALOGUJ" action. The answer's status code is not looked at: its "status" decides.
  * The password goes into the one request and nowhere else.
  */
-export async function login(
-  s: KestroUltimateAppState,
-  user: string,
-  password: string,
-): Promise<void> {
+export async function login(s: AppState, user: string, password: string): Promise<void> {
   let answer: ReturnType<typeof readLogin>;
   try {
     answer = readLogin((await requestLogin(s.baseUrl, s.ports.fetch, user, password)).body);
@@ -73,7 +64,7 @@ export async function login(
 }
 
 /** Signs out: empties the store and resets the account fields; favourites stay in memory. */
-export async function logout(s: KestroUltimateAppState): Promise<void> {
+export async function logout(s: AppState): Promise<void> {
   const store = await openStore(s);
   if (!store) return;
   try {

@@ -1,4 +1,4 @@
-import type { KestroUltimateAppState } from "../shell/state";
+import type { AppState } from "../shell/appState";
 import type { MediaEntry } from "../shell/types";
 import { getLibrary, readLibrary } from "./client";
 import { withLimit } from "./limit";
@@ -7,7 +7,7 @@ import { withLimit } from "./limit";
 export const LIBRARY_LIMIT_MS = 15_000;
 
 /** Requests the whole library once; every outcome ends `libraryLoading`. */
-export async function fetchLibrary(s: KestroUltimateAppState): Promise<void> {
+export async function fetchLibrary(s: AppState): Promise<void> {
   const abort = new AbortController();
   let items: MediaEntry[] | null = null;
   try {

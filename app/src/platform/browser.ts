@@ -1,7 +1,7 @@
 import { createAudioPlayer } from "./audio";
 import { createLifecycle } from "./lifecycle";
 import { createPalette } from "./palette";
-import { createPip } from "./pip";
+import { createMediaControls } from "./mediaSession";
 import { pageClock } from "./clock";
 import type { Ports } from "./ports";
 import { createPreferences } from "./preferences";
@@ -13,9 +13,9 @@ export function browserPorts(): Ports {
   return {
     createAudioPlayer,
     createVideo: createVideoPlayer,
-    pip: createPip(),
     lifecycle: createLifecycle(),
     wakeLock: createWakeLock(),
+    mediaControls: createMediaControls(),
     preferences: createPreferences(),
     palette: createPalette(),
     fetch: (input, init) => window.fetch(input, init),

@@ -1,9 +1,4 @@
-import type { MediaAction, MediaItem } from "./ports";
-
-/** Where the notification's actions go; bound once the state object exists. */
-export type MediaControlTarget = (action: MediaAction) => void;
-
-let target: MediaControlTarget | null = null;
+import type { MediaAction, MediaControlsPort, MediaItem } from "./ports";
 
 const ACTIONS: MediaAction[] = [
   "play",
@@ -15,27 +10,35 @@ const ACTIONS: MediaAction[] = [
   "nexttrack",
 ];
 
-/** Seek step of the notification's rewind and fast-forward actions. */
-export const SEEK_STEP_MS = 10_000;
-
 /**
- * Registers the notification's action handlers. Returns false when the browser has no media
- * session; the app then runs without a notification.
+ * The notification's action handlers, sent to one target while it is bound. Without a media
+ * session the app runs all the same, only without notification controls.
  */
-export function setupMediaSession(ms: MediaSession | undefined = navigator.mediaSession): boolean {
-  if (!ms) return false;
-  for (const action of ACTIONS) {
-    try {
-      ms.setActionHandler(action, () => target?.(action));
-    } catch {
-      // An action this browser does not know; the others still work.
+export function createMediaControls(
+  ms: MediaSession | undefined = navigator.mediaSession,
+): MediaControlsPort {
+  const setAll = (handler: ((action: MediaAction) => void) | null) => {
+    for (const action of ACTIONS) {
+      try {
+        ms?.setActionHandler(action, handler && (() => handler(action)));
+      } catch {
+        // An action this browser does not know; the others still work.
+      }
     }
-  }
-  return true;
-}
-
-export function bindMediaControls(next: MediaControlTarget | null): void {
-  target = next;
+  };
+  return {
+    bind(target) {
+      let bound = true;
+      setAll((action) => {
+        if (bound) target(action);
+      });
+      return () => {
+        if (!bound) return;
+        bound = false;
+        setAll(null);
+      };
+    },
+  };
 }
 
 /** Shows an item in the notification. */

@@ -1,26 +1,14 @@
 import { attachSource, type AttachedSource } from "./hlsAttach";
+import { createElementPip } from "./pip";
 import { videoHome } from "./videoHome";
-import type { TimeRange, VideoFactory, VideoOptions, VideoPlayerPort, VideoValue } from "./ports";
-
-// The video element that plays now, for the picture-in-picture adapter, which has no element
-// of its own to ask about.
-let activeVideo: HTMLVideoElement | null = null;
-const activeListeners = new Set<(el: HTMLVideoElement | null) => void>();
-
-export function currentVideoElement(): HTMLVideoElement | null {
-  return activeVideo;
-}
-
-/** Tells the listener of every change of the active video element. Returns the remover. */
-export function onActiveVideo(listener: (el: HTMLVideoElement | null) => void): () => void {
-  activeListeners.add(listener);
-  return () => activeListeners.delete(listener);
-}
-
-function setActive(el: HTMLVideoElement | null): void {
-  activeVideo = el;
-  for (const l of [...activeListeners]) l(el);
-}
+import type {
+  PipPort,
+  TimeRange,
+  VideoFactory,
+  VideoOptions,
+  VideoPlayerPort,
+  VideoValue,
+} from "./ports";
 
 const EVENTS = [
   "loadedmetadata",
@@ -59,6 +47,7 @@ export class ElementVideoPlayer implements VideoPlayerPort {
   #listeners = new Set<() => void>();
   #off: Array<() => void> = [];
   #value: VideoValue;
+  readonly #pip: ReturnType<typeof createElementPip>;
 
   constructor(
     url: string,
@@ -88,7 +77,7 @@ export class ElementVideoPlayer implements VideoPlayerPort {
     };
     el.addEventListener("pause", onPause);
     this.#off.push(() => el.removeEventListener("pause", onPause));
-    setActive(el);
+    this.#pip = createElementPip(el);
   }
 
   get value(): VideoValue {
@@ -97,6 +86,10 @@ export class ElementVideoPlayer implements VideoPlayerPort {
 
   get surface(): HTMLVideoElement {
     return this.#el;
+  }
+
+  get pip(): PipPort {
+    return this.#pip;
   }
 
   #read(): VideoValue {
@@ -170,8 +163,8 @@ export class ElementVideoPlayer implements VideoPlayerPort {
     this.#listeners.clear();
     this.#source?.detach();
     this.#source = null;
+    this.#pip.release();
     this.#el.remove();
-    if (activeVideo === this.#el) setActive(null);
   }
 
   addListener(listener: () => void): () => void {

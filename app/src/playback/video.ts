@@ -1,12 +1,13 @@
 import { quietly } from "../api/limit";
 import type { LifecycleState, VideoPlayerPort } from "../platform/ports";
-import type { KestroUltimateAppState } from "../shell/state";
+import type { AppState } from "../shell/appState";
 import { isVideo } from "../shell/types";
+import { playNext } from "./queue";
 
 export const PIP_ASPECT = [16, 9] as const;
 
 /** Starts a new video player's initialisation; the start step runs when it completes. */
-export function startVideo(s: KestroUltimateAppState, player: VideoPlayerPort): void {
+export function startVideo(s: AppState, player: VideoPlayerPort): void {
   player.initialize().then(
     () => videoStartStep(s, player),
     () => undefined, // a failed initialisation leaves the player silent until the next switch
@@ -14,18 +15,18 @@ export function startVideo(s: KestroUltimateAppState, player: VideoPlayerPort): 
 }
 
 /** Runs when a video player has initialised: only the current one is started and listened to. */
-export function videoStartStep(s: KestroUltimateAppState, player: VideoPlayerPort): void {
+export function videoStartStep(s: AppState, player: VideoPlayerPort): void {
   if (s.disposed || s.videoController !== player) return;
   s.setState();
   quietly(() => player.play());
   player.addListener(() => videoListener(s, player));
-  quietly(() => s.ports.pip.setAutoMode({ aspectRatio: PIP_ASPECT, autoEnter: true }));
+  quietly(() => player.pip.setAutoMode({ aspectRatio: PIP_ASPECT, autoEnter: true }));
 }
 
 /** The shortest clip, in whole seconds, that moves on by itself at its end. */
 const SHORTEST_ADVANCING_S = 2;
 
-function videoListener(s: KestroUltimateAppState, player: VideoPlayerPort): void {
+function videoListener(s: AppState, player: VideoPlayerPort): void {
   if (s.disposed || s.videoController !== player) return;
   const v = player.value;
   s.setState(() => (s.isPlaying = v.playing));
@@ -34,11 +35,12 @@ function videoListener(s: KestroUltimateAppState, player: VideoPlayerPort): void
     !v.playing &&
     Math.floor(v.durationMs / 1000) >= SHORTEST_ADVANCING_S &&
     v.positionMs >= v.durationMs;
-  if (ended && !s.isSwitching) s.playNext();
+  if (ended && !s.isSwitching) playNext(s);
 }
 
 /** Leaving the app while a video plays asks for picture-in-picture at once. */
-export function didChangeAppLifecycleState(s: KestroUltimateAppState, state: LifecycleState): void {
-  if (state !== "inactive" || !s.isPlaying || !isVideo(s.currentItem)) return;
-  quietly(() => s.ports.pip.enterNow({ aspectRatio: PIP_ASPECT, autoEnter: false }));
+export function didChangeAppLifecycleState(s: AppState, state: LifecycleState): void {
+  const video = s.videoController;
+  if (state !== "inactive" || !s.isPlaying || !isVideo(s.currentItem) || !video) return;
+  quietly(() => video.pip.enterNow({ aspectRatio: PIP_ASPECT, autoEnter: false }));
 }

@@ -1,12 +1,12 @@
-import { useCallback, useReducer, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { useCallback, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { playerOfCurrent } from "../playback/controller";
 import type { VideoPlayerPort } from "../platform/ports";
 import type { KestroUltimateAppState } from "../shell/state";
-import { artworkOf, has, isRadio, isVideo, text, type MediaEntry } from "../shell/types";
+import { artworkOf, has, isRadio, text, type MediaEntry } from "../shell/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
 import { Icon } from "../ui/icons";
 import { videoAspectRatio, VideoSurface } from "../ui/VideoSurface";
-import { openFullScreenVideoPage } from "./FullScreenVideoPage";
 import { PositionDisplay } from "./PositionDisplay";
 import { EMPTY_UP_NEXT, nextUpNext, type UpNext } from "./upNext";
 import "./player.css";
@@ -15,8 +15,6 @@ import "./player.css";
 export function FullPlayer() {
   const s = useAppState();
   const entry = s.currentItem;
-  // The overlay's own redraw, for changes that only it shows.
-  const [, redrawOverlay] = useReducer((n: number) => n + 1, 0);
 
   // Drawn once per current entry; a fresh overlay starts from an empty list.
   const [upNextState, setUpNext] = useState<UpNext>(EMPTY_UP_NEXT);
@@ -27,30 +25,14 @@ export function FullPlayer() {
   }
   if (!entry) return null;
 
-  // The values the buttons act on, as taken at this redraw.
-  const videoFlag = isVideo(entry);
-  const video = s.videoController;
+  const current = playerOfCurrent(s);
+  const video = current.kind === "video" ? current.player : null;
   const audio = s.audioPlayer;
-  const showVideo = videoFlag && video !== null && video.value.initialized;
+  const showVideo = video !== null && video.value.initialized;
   const artwork = s.fixUrl(artworkOf(entry));
   const accent = s.accentColor;
   const hasCategory = has(entry, "cat");
   const title = isRadio(entry) ? s.nowPlaying : (text(entry, "n") ?? "");
-
-  const playPause = () => {
-    const playing = s.isPlaying;
-    if (videoFlag) {
-      if (video) void (playing ? video.pause() : video.play()).catch(() => undefined);
-    } else {
-      void (playing ? audio.pause() : audio.play()).catch(() => undefined);
-    }
-    redrawOverlay();
-  };
-  const toggleShuffle = () => {
-    // Takes effect at the next "next"; only the overlay shows it.
-    s.shuffle = !s.shuffle;
-    redrawOverlay();
-  };
 
   return (
     <div className="full-player" style={{ "--accent": accent } as CSSProperties}>
@@ -81,7 +63,7 @@ export function FullPlayer() {
               className="icon-button full-player-shuffle"
               aria-label="Losowo"
               aria-pressed={s.shuffle}
-              onClick={toggleShuffle}
+              onClick={() => s.toggleShuffle()}
             >
               <Icon
                 name="shuffle"
@@ -92,7 +74,7 @@ export function FullPlayer() {
           </div>
           <div className="full-player-position">
             <PositionDisplay
-              isVideoEntry={videoFlag}
+              isVideoEntry={current.kind === "video"}
               video={video}
               audio={audio}
               accentColor={accent}
@@ -111,7 +93,7 @@ export function FullPlayer() {
               type="button"
               className="icon-button full-player-toggle"
               aria-label={s.isPlaying ? "Wstrzymaj" : "Odtwórz"}
-              onClick={playPause}
+              onClick={() => s.togglePlay()}
             >
               <Icon name={s.isPlaying ? "pauseCircle" : "playCircle"} size={75} color="#fff" />
             </button>
@@ -154,7 +136,7 @@ function VideoArea({ state, video }: { state: KestroUltimateAppState; video: Vid
         type="button"
         className="icon-button full-player-fullscreen"
         aria-label="Pełny ekran"
-        onClick={() => openFullScreenVideoPage(state, video)}
+        onClick={() => state.openFullScreenVideo()}
       >
         <Icon name="fullscreen" size={30} color="#fff" />
       </button>

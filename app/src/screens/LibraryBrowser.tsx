@@ -1,6 +1,5 @@
 import { useMemo } from "react";
-import type { KestroUltimateAppState } from "../shell/state";
-import { has, text, type MediaEntry } from "../shell/types";
+import { playlistItems, text, type MediaEntry } from "../shell/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
 import { Icon } from "../ui/icons";
@@ -10,13 +9,6 @@ import "./library.css";
 
 const CARD_HEIGHT = 74; // 64 card + 10 between cards
 const ROW_HEIGHT = 76; // 66 row + 5 above and below
-
-function playlistItems(s: KestroUltimateAppState): MediaEntry[] | null {
-  const playlist = s.openPlaylist;
-  if (!playlist || !has(playlist, "items")) return null;
-  const items = playlist["items"];
-  return Array.isArray(items) ? (items as MediaEntry[]) : [];
-}
 
 function BackRow({ label, onBack }: { label: string; onBack: () => void }) {
   return (
@@ -46,13 +38,13 @@ export function LibraryBrowser({ kind }: { kind: "v" | "a" }) {
     );
   }
 
-  const playlist = playlistItems(s);
+  const playlist = playlistItems(s.openPlaylist);
   if (playlist) {
     return (
       <div className="library-view">
         <BackRow
           label={`PLAYLISTA: ${text(s.openPlaylist, "name") ?? ""}`}
-          onBack={() => s.setState(() => (s.openPlaylist = null))}
+          onBack={() => s.closePlaylist()}
         />
         <MediaList entries={playlist} />
       </div>
@@ -73,7 +65,7 @@ export function LibraryBrowser({ kind }: { kind: "v" | "a" }) {
             type="button"
             className="category-card"
             data-category={cat}
-            onClick={() => s.setState(() => (s.selectedCategory = cat))}
+            onClick={() => s.openCategory(cat)}
           >
             <Icon name="folder" color="var(--accent)" />
             <span className="category-name">{cat}</span>
@@ -86,7 +78,7 @@ export function LibraryBrowser({ kind }: { kind: "v" | "a" }) {
 
   return (
     <div className="library-view">
-      <BackRow label={category} onBack={() => s.setState(() => (s.selectedCategory = null))} />
+      <BackRow label={category} onBack={() => s.closeCategory()} />
       <MediaList entries={inCategory} />
     </div>
   );
@@ -96,13 +88,6 @@ export function LibraryBrowser({ kind }: { kind: "v" | "a" }) {
 export function MediaList({ entries }: { entries: readonly MediaEntry[] }) {
   const s = useAppState();
   const currentUrl = s.currentItem ? s.currentItem["url"] : undefined;
-
-  const play = (entry: MediaEntry) => {
-    const fromPlaylist = playlistItems(s);
-    // The queue is a copy: later changes of the playlist do not reach it.
-    if (s.openPlaylist) s.queue = [...(fromPlaylist ?? [])];
-    void s.handlePlayback(entry, !!s.openPlaylist);
-  };
 
   return (
     <VirtualList
@@ -123,7 +108,7 @@ export function MediaList({ entries }: { entries: readonly MediaEntry[] }) {
               className="media-row-play"
               aria-label={`Odtwórz ${title}`}
               aria-current={current || undefined}
-              onClick={() => play(entry)}
+              onClick={() => void s.playFromList(entry)}
             />
             <Artwork
               className="media-row-art"

@@ -1,39 +1,33 @@
 import { fixUrl } from "../api/fixUrl";
 import { fetchLibrary } from "../api/library";
-import { addToPlaylistDialog, fetchPlaylistTracks, fetchUserPlaylists } from "../account/playlists";
-import { loadData, login, logout, showAuth } from "../account/preferences";
+import { quietly } from "../api/limit";
+import { loadData, login, logout } from "../account/preferences";
+import { fetchPlaylistTracks, fetchUserPlaylists } from "../account/playlists";
 import { toggleFav } from "../account/favourites";
-import { updateColor } from "../playback/accent";
-import { handlePlayback, mediaControl, setupAudio } from "../playback/controller";
-import { playDiscovery, playNext, playPrevious } from "../playback/queue";
-import { updateRadioMeta } from "../playback/radioMeta";
+import { handlePlayback, mediaControl, playerOfCurrent, setupAudio } from "../playback/controller";
+import { playFromList, playNext, playPrevious } from "../playback/queue";
 import { didChangeAppLifecycleState } from "../playback/video";
 import type {
   AudioPlayerPort,
-  LifecycleState,
   MediaAction,
   Ports,
   TimerHandle,
   VideoPlayerPort,
 } from "../platform/ports";
+import type { AppState, MessageBar, OpenSheet } from "./appState";
 import { PURPLE_ACCENT } from "./colors";
 import type { Settings } from "./settings";
 import { TabController } from "./tabController";
 import type { MediaEntry, Station, TvChannel, UserPlaylist } from "./types";
 
-export const TAB_COUNT = 4;
+export type { MessageBar, OpenSheet } from "./appState";
 
-/** Which bottom sheet is open, and for which entry. */
-export type OpenSheet = { kind: "auth" } | { kind: "playlist"; entry: MediaEntry } | null;
-
-/** The transient message bar; `id` tells one message from the next with the same text. */
-export type MessageBar = { text: string; color: string; id: number } | null;
-
+const TAB_COUNT = 4;
 /**
  * The one state object of the app: every field of the application state under its name, and
  * every operation as a method. It knows nothing of React or the DOM; it sees only the ports.
  */
-export class KestroUltimateAppState {
+export class KestroUltimateAppState implements AppState {
   baseUrl: string;
   audioPlayer: AudioPlayerPort;
   videoController: VideoPlayerPort | null = null;
@@ -67,6 +61,7 @@ export class KestroUltimateAppState {
   drawerOpen = false;
   sheet: OpenSheet = null;
   message: MessageBar = null;
+  fullScreenVideo: VideoPlayerPort | null = null;
 
   readonly settings: Settings;
   readonly ports: Ports;
@@ -136,27 +131,25 @@ export class KestroUltimateAppState {
   initState(): void {
     if (this.#initialised || this.disposed) return;
     this.#initialised = true;
-    // 1. lifecycle notifications
-    this.#unsubscribers.push(
-      this.ports.lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)),
-    );
-    // 2. wake lock, not waited for
+    this.own(this.ports.lifecycle.subscribe((state) => didChangeAppLifecycleState(this, state)));
+    // The screen stays on while the app is in front; the request is not waited for.
     this.ports.wakeLock.enable().catch(() => undefined);
-    // 3. the four-tab controller
     this.tabController = new TabController(TAB_COUNT);
-    // 4. every change of tab closes an open category or playlist
+    // Any change of tab closes an open category or playlist.
     this.tabController.addListener(() =>
       this.setState(() => {
         this.selectedCategory = null;
         this.openPlaylist = null;
       }),
     );
-    // 5-7. started, not waited for
-    void this.loadData();
-    void this.fetchLibrary();
-    this.setupAudio();
+    // Started, not waited for: each ends quietly on its own failures.
+    void loadData(this);
+    void fetchLibrary(this);
+    setupAudio(this);
+    this.own(this.ports.mediaControls.bind((action) => this.mediaControl(action)));
   }
 
+  /** Releases everything the state object holds: nothing of it runs or listens afterwards. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -167,6 +160,7 @@ export class KestroUltimateAppState {
     if (this.radioMetaTimer != null) this.ports.clock.clearInterval(this.radioMetaTimer);
     for (const handle of this.#timers) this.ports.clock.clearTimeout(handle);
     this.#timers.clear();
+    this.ports.wakeLock.release();
     this.tabController?.dispose();
     this.#listeners.clear();
   }
@@ -177,21 +171,18 @@ export class KestroUltimateAppState {
     else this.#unsubscribers.push(unsubscribe);
   }
 
-  // ---- operations ---------------------------------------------------------------------------
+  // ---- playback -----------------------------------------------------------------------------
 
   fixUrl(address: string | null | undefined): string {
     return fixUrl(this.baseUrl, address);
   }
 
-  setupAudio(): void {
-    setupAudio(this);
-  }
   handlePlayback(entry: MediaEntry, fromQueue = false): Promise<void> {
     return handlePlayback(this, entry, fromQueue);
   }
-  /** An action of the media notification. */
-  mediaControl(action: MediaAction): void {
-    mediaControl(this, action);
+  /** A row of a category or of the open playlist. */
+  playFromList(entry: MediaEntry): Promise<void> {
+    return playFromList(this, entry);
   }
   playNext(): void {
     playNext(this);
@@ -199,27 +190,23 @@ export class KestroUltimateAppState {
   playPrevious(): void {
     playPrevious(this);
   }
-  playDiscovery(): void {
-    playDiscovery(this);
+  /** An action of the media notification. */
+  mediaControl(action: MediaAction): void {
+    mediaControl(this, action);
   }
-  updateRadioMeta(stationId: string): Promise<void> {
-    return updateRadioMeta(this, stationId);
+  /** The play/pause button: only asks the player; `isPlaying` follows what the player reports. */
+  togglePlay(): void {
+    const { player } = playerOfCurrent(this);
+    if (this.disposed || !player) return;
+    quietly(() => (this.isPlaying ? player.pause() : player.play()));
   }
-  updateColor(artworkAddress: string): Promise<void> {
-    return updateColor(this, artworkAddress);
+  /** Takes effect at the next "next". */
+  toggleShuffle(): void {
+    this.setState(() => (this.shuffle = !this.shuffle));
   }
-  didChangeAppLifecycleState(state: LifecycleState): void {
-    didChangeAppLifecycleState(this, state);
-  }
-  fetchLibrary(): Promise<void> {
-    return fetchLibrary(this);
-  }
-  loadData(): Promise<void> {
-    return loadData(this);
-  }
-  showAuth(): void {
-    showAuth(this);
-  }
+
+  // ---- account ------------------------------------------------------------------------------
+
   /** The "ZALOGUJ" action of the login sheet. */
   login(user: string, password: string): Promise<void> {
     return login(this, user, password);
@@ -230,17 +217,57 @@ export class KestroUltimateAppState {
   fetchUserPlaylists(): Promise<void> {
     return fetchUserPlaylists(this);
   }
+  /** Opens a playlist of the drawer and plays it. */
   fetchPlaylistTracks(playlist: UserPlaylist): Promise<void> {
     return fetchPlaylistTracks(this, playlist);
-  }
-  addToPlaylistDialog(entry: MediaEntry): void {
-    addToPlaylistDialog(this, entry);
   }
   toggleFav(entry: MediaEntry): Promise<void> {
     return toggleFav(this, entry);
   }
+  /** Opens the login sheet. */
+  showAuth(): void {
+    this.setState(() => (this.sheet = { kind: "auth" }));
+  }
+  /** Signed in: the add-to-playlist sheet for the entry; signed out: the login sheet. */
+  addToPlaylistDialog(entry: MediaEntry): void {
+    if (!this.isLoggedIn) return this.showAuth();
+    this.setState(() => (this.sheet = { kind: "playlist", entry }));
+  }
 
   // ---- screen flags -------------------------------------------------------------------------
+
+  /** Registers the frame; the returned release unregisters it. */
+  mountFrame(): () => void {
+    this.mainScreenKey.frameMounted = true;
+    return () => {
+      this.mainScreenKey.frameMounted = false;
+    };
+  }
+  openFullPlayer(): void {
+    if (!this.fullPlayerOpen) this.setState(() => (this.fullPlayerOpen = true));
+  }
+  closeFullPlayer(): void {
+    if (this.fullPlayerOpen) this.setState(() => (this.fullPlayerOpen = false));
+  }
+  /** The full-screen page of the video that plays now; it keeps that player until closed. */
+  openFullScreenVideo(): void {
+    const video = this.videoController;
+    if (!video || this.fullScreenVideo) return;
+    this.setState(() => (this.fullScreenVideo = video));
+  }
+  closeFullScreenVideo(): void {
+    if (this.fullScreenVideo) this.setState(() => (this.fullScreenVideo = null));
+  }
+  /** Opens a category of a library tab. */
+  openCategory(category: string): void {
+    this.setState(() => (this.selectedCategory = category));
+  }
+  closeCategory(): void {
+    this.setState(() => (this.selectedCategory = null));
+  }
+  closePlaylist(): void {
+    this.setState(() => (this.openPlaylist = null));
+  }
 
   /** Opens the drawer of the frame, when a frame is showing. */
   openDrawer(): void {

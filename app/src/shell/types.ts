@@ -42,3 +42,10 @@ export function isRadio(entry: Record<string, unknown> | null | undefined): bool
 export function isVideo(entry: Record<string, unknown> | null | undefined): boolean {
   return entry?.["t"] === "v";
 }
+
+/** The entries of an opened playlist; null while it has none loaded. */
+export function playlistItems(playlist: UserPlaylist | null): MediaEntry[] | null {
+  if (!playlist || !has(playlist, "items")) return null;
+  const items = playlist["items"];
+  return Array.isArray(items) ? (items as MediaEntry[]) : [];
+}
