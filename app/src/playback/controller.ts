@@ -1,15 +1,10 @@
 import { radioStreamUrl } from "../api/client";
 import { quietly, withLimit } from "../api/limit";
-import type {
-  AudioPlayerPort,
-  MediaAction,
-  MediaItem,
-  VideoOptions,
-  VideoPlayerPort,
-} from "../platform/ports";
+import type { MediaAction, MediaItem, VideoOptions } from "../platform/ports";
 import type { AppState } from "../shell/appState";
 import { artworkOf, isRadio, isVideo, text, type MediaEntry } from "../shell/types";
 import { updateColor } from "./accent";
+import { playerOfCurrent } from "./currentPlayer";
 import { playNext, playPrevious } from "./queue";
 import { updateRadioMeta } from "./radioMeta";
 import { PIP_ASPECT, startVideo } from "./video";
@@ -167,17 +162,6 @@ export function setupAudio(s: AppState): void {
 function clampSeek(positionMs: number, durationMs: number | null): number {
   const upper = durationMs != null && durationMs > 0 ? durationMs : Number.POSITIVE_INFINITY;
   return Math.max(0, Math.min(upper, positionMs));
-}
-
-/** The player of the current entry; a video entry whose player is gone has none. */
-export type CurrentPlayer =
-  { kind: "video"; player: VideoPlayerPort | null } | { kind: "audio"; player: AudioPlayerPort };
-
-/** The one place that decides which player the current entry plays through. */
-export function playerOfCurrent(s: AppState): CurrentPlayer {
-  return isVideo(s.currentItem)
-    ? { kind: "video", player: s.videoController }
-    : { kind: "audio", player: s.audioPlayer };
 }
 
 /** An action of the media notification, applied to the player of the current entry. */

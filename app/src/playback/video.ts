@@ -1,7 +1,7 @@
 import { quietly } from "../api/limit";
 import type { LifecycleState, VideoPlayerPort } from "../platform/ports";
 import type { AppState } from "../shell/appState";
-import { isVideo } from "../shell/types";
+import { playerOfCurrent } from "./currentPlayer";
 import { playNext } from "./queue";
 
 export const PIP_ASPECT = [16, 9] as const;
@@ -40,7 +40,8 @@ function videoListener(s: AppState, player: VideoPlayerPort): void {
 
 /** Leaving the app while a video plays asks for picture-in-picture at once. */
 export function didChangeAppLifecycleState(s: AppState, state: LifecycleState): void {
-  const video = s.videoController;
-  if (state !== "inactive" || !s.isPlaying || !isVideo(s.currentItem) || !video) return;
-  quietly(() => video.pip.enterNow({ aspectRatio: PIP_ASPECT, autoEnter: false }));
+  const current = playerOfCurrent(s);
+  if (state !== "inactive" || !s.isPlaying || current.kind !== "video") return;
+  const video = current.player;
+  if (video) quietly(() => video.pip.enterNow({ aspectRatio: PIP_ASPECT, autoEnter: false }));
 }

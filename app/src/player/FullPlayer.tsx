@@ -1,5 +1,5 @@
 import { useCallback, useState, useSyncExternalStore, type CSSProperties } from "react";
-import { playerOfCurrent } from "../playback/controller";
+import { playerOfCurrent } from "../playback/currentPlayer";
 import type { VideoPlayerPort } from "../platform/ports";
 import type { KestroUltimateAppState } from "../shell/state";
 import { artworkOf, has, isRadio, text, type MediaEntry } from "../shell/types";

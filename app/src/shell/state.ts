@@ -4,7 +4,8 @@ import { quietly } from "../api/limit";
 import { loadData, login, logout } from "../account/preferences";
 import { fetchPlaylistTracks, fetchUserPlaylists } from "../account/playlists";
 import { toggleFav } from "../account/favourites";
-import { handlePlayback, mediaControl, playerOfCurrent, setupAudio } from "../playback/controller";
+import { handlePlayback, mediaControl, setupAudio } from "../playback/controller";
+import { playerOfCurrent } from "../playback/currentPlayer";
 import { playFromList, playNext, playPrevious } from "../playback/queue";
 import { didChangeAppLifecycleState } from "../playback/video";
 import type {
