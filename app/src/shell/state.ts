@@ -24,9 +24,12 @@ import type { MediaEntry, Station, TvChannel, UserPlaylist } from "./types";
 export type { MessageBar, OpenSheet } from "./appState";
 
 const TAB_COUNT = 4;
+
 /**
  * The one state object of the app: every field of the application state under its name, and
- * every operation as a method. It knows nothing of React or the DOM; it sees only the ports.
+ * the operations that the screens call as its methods; the larger ones live in their own
+ * modules, which see the state through `AppState`. It knows nothing of React or the DOM; it
+ * sees only the ports.
  */
 export class KestroUltimateAppState implements AppState {
   baseUrl: string;
