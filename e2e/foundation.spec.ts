@@ -1,4 +1,6 @@
-import { expect, test } from "@playwright/test";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { expect, test } from "./test";
 
 test("the content server serves the app, its cover and its logo", async ({ page, request }) => {
   const errors: string[] = [];
@@ -37,4 +39,34 @@ test("the app starts without a media session, only without notification controls
   await expect(page.getByRole("tab", { name: "KLIPY" })).toBeVisible();
   await expect(page.getByText("Teledyski", { exact: true }).first()).toBeVisible();
   expect(errors).toEqual([]);
+});
+
+test("the app comes with its security headers and does not render inside another page", async ({
+  page,
+  request,
+  baseURL,
+  policyViolations,
+}) => {
+  const res = await request.get("/");
+  const policy = res.headers()["content-security-policy"] ?? "";
+  expect(policy).toContain("script-src 'self'");
+  expect(policy).toContain("frame-ancestors 'none'");
+  expect(res.headers()["x-content-type-options"]).toBe("nosniff");
+
+  // Another site on this machine frames the app: the frame shows the browser's error page.
+  const framing = createServer((_req, res) => {
+    res.setHeader("content-type", "text/html");
+    res.end(`<iframe src="${baseURL}/" width="300" height="300"></iframe>`);
+  });
+  await new Promise<void>((resolve) => framing.listen(0, "127.0.0.1", resolve));
+  try {
+    const port = (framing.address() as AddressInfo).port;
+    await page.goto(`http://localhost:${port}/`, { waitUntil: "load" });
+    await expect.poll(() => page.frames()[1]?.url()).toMatch(/^chrome-error:/);
+  } finally {
+    framing.close();
+  }
+  // The refusal, where Chromium reports it to this page, is the one violation expected here.
+  const others = policyViolations.filter((v) => !v.includes("frame-ancestors"));
+  policyViolations.splice(0, policyViolations.length, ...others);
 });

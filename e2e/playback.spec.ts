@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page } from "./test";
 import { buildTestPages, startServer, type PlaybackServer } from "./bench/playback";
 import { shot } from "./shots";
 

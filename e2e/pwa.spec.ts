@@ -1,4 +1,5 @@
-import { chromium, expect, test, type Page } from "@playwright/test";
+import { chromium } from "@playwright/test";
+import { expect, test, type Page } from "./test";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,6 +1,8 @@
 // A bare page around the playback engine: the real state object on the browser's ports, with
 // a handle on window for browser tests and benchmarks to drive it.
 import type { ElementAudioPlayer } from "../src/platform/audio";
+// A stylesheet of its own, not an inline style: the server's policy allows only its own files.
+import "./playback.css";
 import { browserPorts } from "../src/platform/browser";
 import { createPalette } from "../src/platform/palette";
 import { makeSettings } from "../src/shell/settings";

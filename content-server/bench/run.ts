@@ -6,7 +6,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const benches = ["library.ts", "radio.ts"].filter((name) => existsSync(join(HERE, name)));
+const benches = ["library.ts", "radio.ts", "hostile.ts"].filter((name) =>
+  existsSync(join(HERE, name)),
+);
 let failed = 0;
 for (const name of benches) {
   console.log(`\n== ${name}`);

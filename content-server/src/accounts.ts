@@ -114,30 +114,3 @@ export class Accounts {
     this.q.deleteSession.run(tokenHash(token));
   }
 }
-
-/** Fixed-window counters, e.g. ten login attempts a minute per address and per name. */
-export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-
-  /** Counts one attempt; returns the seconds to wait when over the limit, else 0. */
-  hit(key: string, now = Date.now()): number {
-    if (this.windows.size > 50_000) this.sweep(now);
-    const w = this.windows.get(key);
-    if (!w || now - w.start >= this.windowMs) {
-      this.windows.set(key, { start: now, count: 1 });
-      return 0;
-    }
-    w.count++;
-    return w.count > this.limit ? Math.ceil((w.start + this.windowMs - now) / 1000) : 0;
-  }
-
-  private sweep(now: number): void {
-    for (const [key, w] of this.windows)
-      if (now - w.start >= this.windowMs) this.windows.delete(key);
-  }
-}

@@ -86,13 +86,17 @@ export async function locate(
 
 type Range = { start: number; end: number } | "unsatisfiable" | "whole";
 
-/** One byte range; several ranges are refused since players never need them. */
+/**
+ * One byte range. A header that is not a valid single range (several ranges, "bytes=5-2",
+ * "bytes=abc") is ignored and the whole file is sent, as common servers do; only a valid
+ * range that starts past the end is unsatisfiable.
+ */
 export function parseRange(header: string | undefined, size: number): Range {
   if (header === undefined) return "whole";
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m) return header.trim().startsWith("bytes=") ? "unsatisfiable" : "whole";
+  const m = /^bytes=(\d*)-(\d*)$/i.exec(header.trim());
+  if (!m) return "whole";
   const [, a = "", b = ""] = m;
-  if (a === "" && b === "") return "unsatisfiable";
+  if (a === "" && b === "") return "whole";
   let start: number;
   let end: number;
   if (a === "") {
@@ -102,14 +106,29 @@ export function parseRange(header: string | undefined, size: number): Range {
     end = size - 1;
   } else {
     start = Number(a);
+    if (b !== "" && Number(b) < start) return "whole";
     end = b === "" ? size - 1 : Math.min(Number(b), size - 1);
   }
-  if (start >= size || start > end) return "unsatisfiable";
+  if (start >= size) return "unsatisfiable";
   return { start, end };
 }
 
-export function etagOf(stats: Stats): string {
-  return `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+/**
+ * Size and modification time. Files that may be sent compressed get a weak tag, shared by
+ * their encodings; the others (media) a strong one, so players can resume with If-Range.
+ */
+export function etagOf(stats: Stats, weak: boolean): string {
+  const tag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  return weak ? `W/${tag}` : tag;
+}
+
+/** If-Range holds for a strong tag equal to ours or the exact Last-Modified date; never for a weak tag. */
+export function ifRangeHolds(value: string, etag: string, mtime: Date): boolean {
+  const v = value.trim();
+  if (v.startsWith('"')) return !etag.startsWith("W/") && v === etag;
+  if (v.startsWith("W/")) return false;
+  const date = Date.parse(v);
+  return !Number.isNaN(date) && date === Math.floor(mtime.getTime() / 1000) * 1000;
 }
 
 /** True when the request's validators say the client's copy is current. */
@@ -179,9 +198,10 @@ export function sendFile(
   cacheControl: string,
 ): FastifyReply | Promise<FastifyReply> {
   const { path, stats } = file;
-  const etag = etagOf(stats);
+  const type = contentTypeOf(path);
+  const etag = etagOf(stats, COMPRESSIBLE.test(type));
   reply
-    .header("content-type", contentTypeOf(path))
+    .header("content-type", type)
     .header("cache-control", cacheControl)
     .header("etag", etag)
     .header("last-modified", stats.mtime.toUTCString())
@@ -190,12 +210,17 @@ export function sendFile(
 
   let range = parseRange(req.headers.range, stats.size);
   const ifRange = req.headers["if-range"];
-  if (range !== "whole" && ifRange !== undefined && ifRange !== etag) range = "whole";
+  if (
+    range !== "whole" &&
+    typeof ifRange === "string" &&
+    !ifRangeHolds(ifRange, etag, stats.mtime)
+  ) {
+    range = "whole";
+  }
   if (range === "unsatisfiable") {
     return reply.code(416).header("content-range", `bytes */${stats.size}`).send();
   }
   const isHead = req.method === "HEAD";
-  const type = contentTypeOf(path);
   // The app's scripts and styles go compressed: the phone's first start waits on them.
   if (range === "whole" && COMPRESSIBLE.test(type) && stats.size > 1024) {
     reply.header("vary", "accept-encoding");

@@ -5,12 +5,13 @@ import { parse as parseQuery } from "node:querystring";
 import { openDatabase, type Db } from "./db/database.js";
 import { LibraryStore, readLibraryFile } from "./library.js";
 import { radioPlugin } from "./radio/plugin.js";
-import { apiRoutes } from "./routes/api.js";
+import { apiRoutes, BODY_LIMIT, type ApiOptions } from "./routes/api.js";
 import { staticRoutes } from "./routes/static.js";
 import type { ServerSettings } from "./settings.js";
 import { tvPlugin } from "./tv/plugin.js";
 import { Accounts } from "./accounts.js";
 import { setUpDemo } from "./demo.js";
+import { securityHooks } from "./security.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -22,21 +23,51 @@ declare module "fastify" {
   }
 }
 
-/** Form bodies and JSON bodies are small; the largest is a 16 KiB media item plus two fields. */
-export const BODY_LIMIT = 32 * 1024;
+/**
+ * How long a client may take: to send its headers, to send its whole request, and to send the
+ * next request on a kept-alive connection. An answer that has started (a stream, a file to a
+ * slow reader) runs on: the request was complete before it began.
+ */
+export interface ConnectionTimeouts {
+  headersMs: number;
+  requestMs: number;
+  keepAliveMs: number;
+  /** How often open connections are checked against the first two. */
+  checkMs: number;
+}
 
-/** Options for tests: where log lines go (standard output otherwise). */
+export const CONNECTION_TIMEOUTS: ConnectionTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  checkMs: 1_000,
+};
+
+/** Options for tests: where log lines go (standard output otherwise), shorter time limits. */
 export interface BuildOptions {
   logStream?: { write(line: string): void };
+  timeouts?: Partial<ConnectionTimeouts>;
+  /** Login attempt stores; in-process ones by default. */
+  loginLimits?: ApiOptions["limits"];
 }
 
 export async function buildServer(
   settings: ServerSettings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const hops = settings.trustProxy;
+  const timeouts = { ...CONNECTION_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // A number of hops trusts that many addresses from the right of X-Forwarded-For.
+    trustProxy: typeof hops === "number" ? (_address: string, hop: number) => hop < hops : hops,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkMs,
+    },
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     // Live streams never go idle; on close every connection ends so shutdown is prompt.
     forceCloseConnections: true,
     logger: {
@@ -87,11 +118,15 @@ export async function buildServer(
     return reply.code(status).send({ error: message });
   });
 
+  securityHooks(app, library, settings.mediaOrigins);
   await app.register(cookie);
   // node:querystring decodes UTF-8 percent escapes and "+" as a space, as browsers encode forms.
   await app.register(formbody, { parser: (body) => parseQuery(body), bodyLimit: BODY_LIMIT });
 
-  await app.register(apiRoutes, { settings });
+  await app.register(apiRoutes, {
+    settings,
+    ...(options.loginLimits ? { limits: options.loginLimits } : {}),
+  });
   await app.register(radioPlugin, { settings });
   await app.register(tvPlugin, { settings });
   await staticRoutes(app, settings);

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -21,7 +22,10 @@ export interface ServerSettings {
   /** A JSON file {"all": [entries]} that replaces the library at start. */
   libraryJson: string | undefined;
   logLevel: LogLevel;
-  trustProxy: boolean;
+  /** Reverse proxies whose X-Forwarded-* headers are believed: none, a number of hops, or addresses. */
+  trustProxy: false | number | string[];
+  /** Other servers the app loads media, artwork or data from, allowed by its Content-Security-Policy. */
+  mediaOrigins: string[];
   /** Shipped demo media (the "media/..." addresses of the demo library). */
   mediaDir: string;
   /** Default cover and logo. */
@@ -41,11 +45,46 @@ function port(value: string | undefined): number {
   return n;
 }
 
-function flag(name: string, value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === "") return fallback;
-  if (["1", "true", "on", "yes"].includes(value.toLowerCase())) return true;
-  if (["0", "false", "off", "no"].includes(value.toLowerCase())) return false;
-  throw new SettingsError(`${name} must be 0 or 1, not "${value}"`);
+const PROXY_RANGES = ["loopback", "linklocal", "uniquelocal"];
+
+/** TRUST_PROXY: off, a number of proxy hops ("1" = the proxy in front), or proxy addresses. */
+function trustedProxies(value: string | undefined): false | number | string[] {
+  const v = (value ?? "").trim().toLowerCase();
+  if (["", "0", "false", "off", "no"].includes(v)) return false;
+  if (["true", "on", "yes"].includes(v)) return 1;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v.split(",").map((a) => a.trim());
+  for (const entry of list) {
+    const [address = "", prefix, ...rest] = entry.split("/");
+    const family = isIP(address);
+    const prefixOk =
+      prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (!PROXY_RANGES.includes(entry) && (family === 0 || !prefixOk || rest.length > 0)) {
+      throw new SettingsError(
+        `TRUST_PROXY must be 0, a number of proxy hops, or proxy addresses separated by commas, not "${value}"`,
+      );
+    }
+  }
+  return list;
+}
+
+/** KESTRO_MEDIA_ORIGINS: http(s) origins separated by commas or spaces. */
+function origins(value: string | undefined): string[] {
+  const list = (value ?? "").split(/[\s,]+/).filter(Boolean);
+  return list.map((entry) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(entry);
+    } catch {
+      url = undefined;
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== entry.replace(/\/$/, "")) {
+      throw new SettingsError(
+        `KESTRO_MEDIA_ORIGINS must list origins such as https://cdn.example, not "${entry}"`,
+      );
+    }
+    return url.origin;
+  });
 }
 
 function folder(value: string | undefined, fallback: string): string {
@@ -72,7 +111,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
     demoPassword,
     libraryJson: env.KESTRO_LIBRARY_JSON ? folder(env.KESTRO_LIBRARY_JSON, "") : undefined,
     logLevel,
-    trustProxy: flag("TRUST_PROXY", env.TRUST_PROXY, false),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
+    mediaOrigins: origins(env.KESTRO_MEDIA_ORIGINS),
     mediaDir: resolve(PACKAGE_DIR, "media", "library"),
     publicDir: resolve(PACKAGE_DIR, "public"),
   };

@@ -1,6 +1,8 @@
 import { gunzipSync, brotliDecompressSync } from "node:zlib";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MemoryAttemptLimiter } from "../src/attempts.js";
+import { MAX_ENTRIES, MAX_PLAYLISTS } from "../src/playlists.js";
 import { FORM, form, login, nextAddress, testServer, type TestServer } from "./helper.js";
 
 const LIBRARY = fileURLToPath(new URL("./fixtures/library.json", import.meta.url));
@@ -162,8 +164,8 @@ describe("library and playlists", () => {
         400,
       ],
       [
-        "body over 32 KiB",
-        add({ media_item: JSON.stringify({ url: "x".repeat(40 * 1024) }) }),
+        "body over its limit",
+        add({ media_item: JSON.stringify({ url: "ż".repeat(20 * 1024) }) }),
         413,
       ],
       [
@@ -191,6 +193,11 @@ describe("library and playlists", () => {
         400,
       ],
       [
+        "playlist name with a control character",
+        post("/mobile_api.php?action=create_playlist", { user: "alice", name: "a\u0007b" }, alice),
+        400,
+      ],
+      [
         "playlist name over 100 characters",
         post(
           "/mobile_api.php?action=create_playlist",
@@ -214,6 +221,64 @@ describe("library and playlists", () => {
       .json()
       .playlists.map((p: { name: string }) => p.name);
     expect(names).not.toContain("");
+  });
+  it("takes a full-size item of Polish letters and caps playlists, entries and bytes", async () => {
+    const add = (playlistId: number, item: string) =>
+      post(
+        "/mobile_api.php?action=add_to_playlist",
+        { user: "bob", playlist_id: String(playlistId), media_item: item },
+        bob,
+      );
+    const fill = (playlistId: number, count: number, item: string) => {
+      const insert = t.app.db.prepare(
+        "INSERT INTO playlist_entries (playlist_id, media_item, added_at) VALUES (?, ?, 0)",
+      );
+      t.app.db.transaction(() => {
+        for (let i = 0; i < count; i++) insert.run(playlistId, item);
+      })();
+    };
+    // 16 KiB of two-byte letters is about 48 KiB once form-encoded.
+    const polish = JSON.stringify({ n: "ż".repeat(8 * 1024 - 8) });
+    expect(Buffer.byteLength(polish)).toBeLessThanOrEqual(16 * 1024);
+    const heavy = await newPlaylist(bob, "bob", "Ciężka");
+    expect((await add(heavy, polish)).statusCode).toBe(200);
+
+    // Bytes: about 4 MiB of such items fill a playlist, and its answer stays that small.
+    fill(heavy, 254, polish);
+    expect((await add(heavy, polish)).statusCode).toBe(200);
+    const overBytes = await add(heavy, polish);
+    expect(overBytes.statusCode).toBe(403);
+    expect(overBytes.json().error).toMatch(/full/);
+    const answer = await get(`/mobile_api.php?action=get_playlist_tracks&id=${heavy}`, bob);
+    expect(answer.json().tracks).toHaveLength(256);
+    expect(answer.rawPayload.length).toBeLessThan(4.1 * 1024 * 1024);
+
+    // Entries.
+    const long = await newPlaylist(bob, "bob", "Długa");
+    fill(long, MAX_ENTRIES - 1, "{}");
+    expect((await add(long, "{}")).statusCode).toBe(200);
+    const overEntries = await add(long, "{}");
+    expect(overEntries.statusCode).toBe(403);
+    expect(overEntries.json().error).toMatch(/entries/);
+
+    // Playlists per user; another user is not affected.
+    const bobId = t.app.accounts.find("bob")!.id;
+    const have = (await get("/mobile_api.php?action=get_playlists&user=bob", bob)).json().playlists
+      .length;
+    const insert = t.app.db.prepare(
+      "INSERT INTO playlists (user_id, name, created_at) VALUES (?, 'x', 0)",
+    );
+    t.app.db.transaction(() => {
+      for (let i = have; i < MAX_PLAYLISTS; i++) insert.run(bobId);
+    })();
+    const overLists = await post(
+      "/mobile_api.php?action=create_playlist",
+      { user: "bob", name: "Za dużo" },
+      bob,
+    );
+    expect(overLists.statusCode).toBe(403);
+    expect(overLists.json().error).toMatch(/playlists/);
+    await newPlaylist(alice, "alice", "Wciąż można");
   });
 });
 
@@ -318,5 +383,76 @@ describe("login", () => {
     for (let i = 0; i < 10; i++) byName.push(attempt("Marek", "zle-haslo"));
     expect((await Promise.all(byName)).map((r) => r.statusCode)).toEqual(Array(10).fill(401));
     expect((await attempt("marek", "zle-haslo")).statusCode).toBe(429);
+  });
+
+  it("replaces the session that the login request came with", async () => {
+    const first = await login(t.app, "ewa", "prawdziwe-hasło");
+    const res = await attempt("ewa", "prawdziwe-hasło", nextAddress(), { cookie: first });
+    expect(res.statusCode).toBe(200);
+    const second = `kestro_session=${res.cookies[0]?.value}`;
+    const playlists = (cookie: string) =>
+      t.app.inject({ url: "/mobile_api.php?action=get_playlists&user=ewa", headers: { cookie } });
+    expect((await playlists(first)).statusCode).toBe(403);
+    expect((await playlists(second)).statusCode).toBe(200);
+  });
+
+  it("answers a burst beyond the hash queue at once with 503, and a real user soon after", async () => {
+    const finished: number[] = [];
+    const burst = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        attempt(`tlum${i}`, "zle-haslo").then((r) => {
+          finished.push(r.statusCode);
+          return r;
+        }),
+      ),
+    );
+    const refused = burst.filter((r) => r.statusCode === 503);
+    // Two hashes run and eight wait; the rest are refused before any hash is made.
+    expect(burst.filter((r) => r.statusCode === 401)).toHaveLength(10);
+    expect(refused).toHaveLength(40);
+    expect(finished.slice(0, 40)).toEqual(Array(40).fill(503));
+    for (const r of refused) expect(Number(r.headers["retry-after"])).toBeGreaterThanOrEqual(1);
+    expect((await attempt("ewa", "prawdziwe-hasło")).statusCode).toBe(200);
+  });
+});
+
+describe("login attempt table", () => {
+  it("refuses a blocked address before the name is counted", async () => {
+    const byAddress = new MemoryAttemptLimiter(10, 60_000);
+    const byName = new MemoryAttemptLimiter(10, 60_000);
+    const t = await testServer({}, { loginLimits: { byAddress, byName } });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 15; i++) {
+        const res = await t.app.inject({
+          method: "POST",
+          url: "/auth.php?a=login",
+          headers: FORM,
+          payload: form({ u: `imie${i}`, p: "haslo-haslo" }),
+          remoteAddress: "198.51.100.4",
+        });
+        statuses.push(res.statusCode);
+      }
+      expect(statuses).toEqual([...Array(10).fill(401), ...Array(5).fill(429)]);
+      expect(byName.size).toBe(10);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("expires a window's keys at once and holds no more than its cap", async () => {
+    const limiter = new MemoryAttemptLimiter(2, 60_000, 1000);
+    const now = 6_000_000;
+    for (let i = 0; i < 5000; i++) await limiter.record(`name${i}`, now);
+    expect(limiter.size).toBe(1000);
+    // The newest keys are kept: a name just tried twice is still counted.
+    await limiter.record("name4999", now);
+    expect(await limiter.check("name4999", now + 1000)).toBe(59);
+    expect(await limiter.check("name0", now)).toBe(0);
+    // A window ends a minute after its first attempt; a minute later its key is gone.
+    expect(await limiter.check("name4999", now + 60_000)).toBe(0);
+    await limiter.record("fresh", now + 60_000);
+    expect(await limiter.check("name1", now + 120_001)).toBe(0);
+    expect(limiter.size).toBe(1);
   });
 });

@@ -65,9 +65,14 @@ describe("radio routes with the demo stations", () => {
     expect((await app.inject("/radio/logos/other.png")).statusCode).toBe(404);
   });
 
-  it("keeps the demo broadcast to loopback", async () => {
+  it("keeps the demo broadcast to this server's own proxy", async () => {
     const res = await app.inject({ url: "/demo-radio/rock", remoteAddress: "192.0.2.7" });
     expect(res.statusCode).toBe(404);
+    // A reverse proxy on this host connects from loopback too, so that is not enough.
+    for (const url of ["/demo-radio/rock", "/demo-radio/rock?key=guess"]) {
+      const local = await fetch(base + url, { signal: AbortSignal.timeout(5000) });
+      expect(local.status, url).toBe(404);
+    }
   });
 
   it("relays a demo station over loopback: the loop's bytes in order, and its titles", async () => {

@@ -112,7 +112,7 @@ describe("static files", () => {
     expect(missing.statusCode).toBe(404);
   });
 
-  it("answers single byte ranges and refuses unsatisfiable or multiple ones", async () => {
+  it("answers single byte ranges, refuses unsatisfiable ones and ignores the rest", async () => {
     const range = async (value: string, extra: Record<string, string> = {}) =>
       t.app.inject({ url: "/media/music/song.mp3", headers: { range: value, ...extra } });
 
@@ -129,25 +129,48 @@ describe("static files", () => {
       expect(res.headers["content-range"], value).toBe(`bytes ${start}-${end}/1000`);
       expect(res.rawPayload.equals(SONG.subarray(start, end + 1)), value).toBe(true);
     }
+    for (const value of ["bytes=1000-", "bytes=-0"]) {
+      const res = await range(value);
+      expect(res.statusCode, value).toBe(416);
+      expect(res.headers["content-range"]).toBe("bytes */1000");
+    }
+    // Invalid or several ranges are ignored: the whole file, as common servers answer.
     for (const value of [
-      "bytes=1000-",
       "bytes=5-2",
-      "bytes=-0",
+      "bytes=abc",
+      "bytes=",
+      "bytes=-",
+      "items=0-9",
       "bytes=0-1,2-3",
       "bytes=0-499,0-499,0-499",
     ]) {
       const res = await range(value);
-      expect(res.statusCode, value).toBe(416);
-      expect(res.headers["content-range"]).toBe("bytes */1000");
+      expect(res.statusCode, value).toBe(200);
+      expect(res.headers["content-range"], value).toBeUndefined();
+      expect(res.rawPayload.equals(SONG), value).toBe(true);
     }
     const head = await t.app.inject({ method: "HEAD", url: "/media/music/song.mp3" });
     expect(head.headers["content-length"]).toBe("1000");
     expect(head.headers["accept-ranges"]).toBe("bytes");
     expect(head.body).toBe("");
-    // A stale If-Range gets the whole file.
-    const stale = await range("bytes=0-9", { "if-range": 'W/"old"' });
-    expect(stale.statusCode).toBe(200);
-    expect(stale.rawPayload.length).toBe(1000);
+    // If-Range: the file's strong tag or its exact date keeps the range; a weak or stale tag,
+    // or another date, gets the whole file.
+    const whole = await t.app.inject({ url: "/media/music/song.mp3" });
+    const etag = String(whole.headers.etag);
+    expect(etag).toMatch(/^"/);
+    const lastModified = String(whole.headers["last-modified"]);
+    const ifRange: Array<[string, number]> = [
+      [etag, 206],
+      [lastModified, 206],
+      [`W/${etag}`, 200],
+      ['"old"', 200],
+      [new Date(Date.parse(lastModified) + 1000).toUTCString(), 200],
+    ];
+    for (const [value, status] of ifRange) {
+      const res = await range("bytes=0-9", { "if-range": value });
+      expect(res.statusCode, value).toBe(status);
+      expect(res.rawPayload.length, value).toBe(status === 206 ? 10 : 1000);
+    }
   });
 
   it("revalidates with ETag and Last-Modified", async () => {

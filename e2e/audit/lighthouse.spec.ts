@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "../test";
 import { report, runAudit } from "./lighthouse";
 
 test("Lighthouse on mobile: accessibility 100 and installable; prints every score", async () => {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { PACKAGE_DIR, type ServerSettings } from "../settings.js";
@@ -31,6 +31,14 @@ export const radioPlugin: FastifyPluginAsync<RadioOptions> = async (app, opts) =
     ? new DemoBroadcaster({ radioDir, titleSeconds: radio.demoTitleSeconds })
     : undefined;
 
+  // A reverse proxy on this host also connects from loopback, so the address alone does not
+  // keep the broadcast internal: the proxy's upstream requests carry a key made at start.
+  const demoKey = randomBytes(18).toString("base64url");
+  const isDemoKey = (value: unknown): boolean =>
+    typeof value === "string" &&
+    value.length === demoKey.length &&
+    timingSafeEqual(Buffer.from(value), Buffer.from(demoKey));
+
   /** This server's own address, as the demo upstream; known once it listens. */
   const ownOrigin = (): string => {
     const address = app.server.address();
@@ -49,7 +57,7 @@ export const radioPlugin: FastifyPluginAsync<RadioOptions> = async (app, opts) =
         ...opts.hub,
         id,
         charset: upstream.charset,
-        url: url ? () => url : () => `${ownOrigin()}/demo-radio/${id}`,
+        url: url ? () => url : () => `${ownOrigin()}/demo-radio/${id}?key=${demoKey}`,
         log: app.log,
       }),
     );
@@ -97,7 +105,9 @@ export const radioPlugin: FastifyPluginAsync<RadioOptions> = async (app, opts) =
   if (demo) {
     // Internal: only the proxy of this server (on loopback) listens to the demo broadcast.
     app.get<{ Params: { id: string } }>("/demo-radio/:id", (req, reply) => {
-      if (!LOOPBACK.has(req.socket.remoteAddress ?? "") || !demo.has(req.params.id)) {
+      const key = (req.query as Record<string, unknown>).key;
+      const internal = LOOPBACK.has(req.socket.remoteAddress ?? "") && isDemoKey(key);
+      if (!internal || !demo.has(req.params.id)) {
         return reply.code(404).send({ error: "not found" });
       }
       if (req.method === "HEAD") return reply.type("audio/mpeg").send();

@@ -1,11 +1,15 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { MAX_NAME, RateLimiter, type User } from "../accounts.js";
-import { Playlists } from "../playlists.js";
+import { hasControl, MAX_NAME, type User } from "../accounts.js";
+import { MemoryAttemptLimiter, type AttemptLimiter } from "../attempts.js";
+import { HashQueueFull, hashQueueFull, hashRetrySeconds } from "../passwords.js";
+import { PlaylistFull, Playlists } from "../playlists.js";
 import type { ServerSettings } from "../settings.js";
 import { sendLibrary } from "./library.js";
 
 export const SESSION_COOKIE = "kestro_session";
 export const MAX_MEDIA_ITEM = 16 * 1024;
+/** A form-encoded byte takes up to three characters ("%C5"), so a full media item fits. */
+export const BODY_LIMIT = 3 * MAX_MEDIA_ITEM + 4 * 1024;
 const MAX_PASSWORD = 1024;
 const LOGIN_LIMIT = 10;
 const LOGIN_WINDOW_MS = 60_000;
@@ -58,13 +62,37 @@ function forbidden(reply: FastifyReply): FastifyReply {
   return reply.code(403).send({ error: "forbidden" });
 }
 
-export const apiRoutes: FastifyPluginAsync<{ settings: ServerSettings }> = async (app) => {
+function tooMany(reply: FastifyReply, seconds: number): FastifyReply {
+  return reply
+    .code(429)
+    .header("retry-after", String(seconds))
+    .send({ status: "error", error: "too many attempts" });
+}
+
+function busy(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(503)
+    .header("retry-after", String(hashRetrySeconds()))
+    .send({ status: "error", error: "busy, try again shortly" });
+}
+
+export interface ApiOptions {
+  settings: ServerSettings;
+  /** Login attempt stores; in-process ones by default. */
+  limits?: { byAddress: AttemptLimiter; byName: AttemptLimiter };
+}
+
+export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
   const playlists = new Playlists(app.db);
-  const byAddress = new RateLimiter(LOGIN_LIMIT, LOGIN_WINDOW_MS);
-  const byName = new RateLimiter(LOGIN_LIMIT, LOGIN_WINDOW_MS);
+  const { byAddress, byName } = opts.limits ?? {
+    byAddress: new MemoryAttemptLimiter(LOGIN_LIMIT, LOGIN_WINDOW_MS),
+    byName: new MemoryAttemptLimiter(LOGIN_LIMIT, LOGIN_WINDOW_MS),
+  };
 
   app.setErrorHandler((error, req, reply) => {
     if (error instanceof BadInput) return reply.code(400).send({ error: error.message });
+    // The app reads a 403 as "not done", so a full list is refused that way, with its reason.
+    if (error instanceof PlaylistFull) return reply.code(403).send({ error: error.message });
     throw error;
   });
 
@@ -101,6 +129,7 @@ export const apiRoutes: FastifyPluginAsync<{ settings: ServerSettings }> = async
     if (action === "create_playlist") {
       const named = text(body, "user", MAX_NAME);
       const name = text(body, "name", MAX_NAME);
+      if (hasControl(name)) throw new BadInput('"name" has a control character');
       const user = actingUser(req, named);
       if (!user) return forbidden(reply);
       const playlistId = playlists.create(user.id, name);
@@ -137,18 +166,31 @@ export const apiRoutes: FastifyPluginAsync<{ settings: ServerSettings }> = async
     } catch (e) {
       return reply.code(400).send({ status: "error", error: (e as Error).message });
     }
-    const wait = Math.max(byAddress.hit(req.ip), byName.hit(name.toLowerCase()));
-    if (wait > 0) {
-      return reply
-        .code(429)
-        .header("retry-after", String(wait))
-        .send({ status: "error", error: "too many attempts" });
+    // Refused attempts are answered before they queue for a hash, and a blocked address adds
+    // no key for the names it tries. An empty name costs no hash: only its address counts.
+    const nameKey = name === "" ? undefined : name.toLowerCase();
+    const blocked = (await byAddress.check(req.ip)) || (nameKey ? await byName.check(nameKey) : 0);
+    if (blocked > 0) return tooMany(reply, blocked);
+    if (nameKey && hashQueueFull()) return busy(reply);
+    const over = Math.max(
+      await byAddress.record(req.ip),
+      nameKey ? await byName.record(nameKey) : 0,
+    );
+    if (over > 0) return tooMany(reply, over);
+    let user: User | null;
+    try {
+      user = name === "" ? null : await app.accounts.verify(name, password);
+    } catch (e) {
+      if (e instanceof HashQueueFull) return busy(reply);
+      throw e;
     }
-    const user = name === "" ? null : await app.accounts.verify(name, password);
     if (!user) {
       req.log.info({ event: "login_failed" }, "login failed");
       return reply.code(401).send({ status: "error" });
     }
+    // Signing in replaces the session the request came with.
+    const previous = req.cookies[SESSION_COOKIE];
+    if (previous) app.accounts.endSession(previous);
     const session = app.accounts.startSession(user);
     reply.setCookie(SESSION_COOKIE, session.token, {
       httpOnly: true,

@@ -8,11 +8,15 @@ const NO_CACHE = "no-cache";
 
 const BUILD_HINT = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Kestro Ultimate</title>
-<meta name="viewport" content="width=device-width, initial-scale=1"></head>
-<body style="background:#0d0d0d;color:#eee;font-family:sans-serif;padding:2em">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{background:#0d0d0d;color:#eee;font-family:sans-serif;padding:2em}</style></head>
+<body>
 <h1>Kestro Ultimate</h1>
 <p>The app is not built yet. Run <code>npm run build -w app</code> and reload this page.</p>
 </body></html>`;
+
+/** The hint page has only its own inline style. */
+const HINT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
 function badPath(reply: FastifyReply): FastifyReply {
   return reply.code(400).send({ error: "bad path" });
@@ -70,6 +74,7 @@ export async function staticRoutes(app: FastifyInstance, settings: ServerSetting
         .code(200)
         .header("content-type", "text/html; charset=utf-8")
         .header("cache-control", NO_CACHE)
+        .header("content-security-policy", HINT_POLICY)
         .send(BUILD_HINT);
     }
     return sendFile(req, reply, index, NO_CACHE);
