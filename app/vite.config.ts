@@ -1,7 +1,30 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
 import { NAVIGATION_DENYLIST, RUNTIME_CACHING } from "./src/swRoutes.js";
+import { startupBudget } from "./buildChecks/startupBudget.js";
+
+/** What the page may load before it draws: JavaScript, gzipped, in KB. */
+const STARTUP_JS_BUDGET_KB = 110;
+
+/**
+ * The header logo is part of the HTML the server sends, so it paints before any script runs;
+ * its address follows the build's content server like the app's own.
+ */
+function headerLogoInHtml(): Plugin {
+  let base = "/";
+  return {
+    name: "kestro-header-logo",
+    configResolved(config) {
+      const configured = config.env.VITE_KESTRO_BASE_URL as string | undefined;
+      if (configured) base = configured.endsWith("/") ? configured : `${configured}/`;
+    },
+    transformIndexHtml(html) {
+      return html.replaceAll("%KESTRO_LOGO%", `${base}logo/kestro_font.png`);
+    },
+  };
+}
 
 const server = process.env.KESTRO_DEV_SERVER ?? "http://127.0.0.1:8080";
 // Everything but the app itself comes from the content server during development.
@@ -66,6 +89,8 @@ const manifest: Partial<ManifestOptions> = {
 export default defineConfig({
   plugins: [
     react(),
+    headerLogoInHtml(),
+    startupBudget(STARTUP_JS_BUDGET_KB),
     VitePWA({
       strategies: "generateSW",
       registerType: "autoUpdate",
@@ -92,11 +117,11 @@ export default defineConfig({
   build: {
     target: "es2022",
     sourcemap: true,
-    // hls.js is one lazily loaded chunk of about 580 kB, fetched only when a playlist plays.
-    chunkSizeWarningLimit: 700,
+    // hls.js (its light build) is one chunk of about 400 kB, loaded after start.
+    chunkSizeWarningLimit: 500,
   },
   test: {
     environment: "node",
-    include: ["src/**/*.test.{ts,tsx}"],
+    include: ["src/**/*.test.{ts,tsx}", "buildChecks/**/*.test.ts"],
   },
 });

@@ -2,6 +2,7 @@ import { expect, test, type Page } from "./test";
 import { expectNoAxeViolations } from "./axe";
 import { DEMO_PASSWORD } from "./playwright.config";
 import { shot } from "./shots";
+import { touchDrag } from "./touch";
 
 const drawer = (page: Page) => page.getByRole("dialog", { name: "Konto" });
 const loginSheet = (page: Page) => page.getByRole("dialog", { name: "LOGOWANIE KESTRO" });
@@ -181,10 +182,15 @@ test.describe("account", () => {
     await shot(page, testInfo, "account-drawer-signed-in");
     await expectNoAxeViolations(page, "the signed-in drawer");
 
-    // Sign out: the drawer closes and the account is gone.
+    // Sign out: the drawer closes and the account is gone, on the server too.
+    const cookies = await page.context().cookies();
     await drawer(page).getByRole("button", { name: "Wyloguj" }).click();
     await expect(drawer(page)).toBeHidden();
     await expect(headerUser(page)).toHaveText("Gość");
+    const stale = await page.request.get("/mobile_api.php?action=get_playlists&user=demo", {
+      headers: { cookie: cookies.map((c) => `${c.name}=${c.value}`).join("; ") },
+    });
+    expect(stale.status()).toBe(403);
     await page.getByRole("button", { name: "Menu" }).click();
     await expect(drawer(page).getByRole("button", { name: "Zaloguj się" })).toBeVisible();
     await expect(drawer(page).getByRole("button", { name })).toHaveCount(0);
@@ -239,6 +245,69 @@ test.describe("account", () => {
     await expect(sheet).toBeVisible();
     expect((await sheet.boundingBox())?.y).toBeCloseTo(box.y, 0);
     await drag([200, box.y + 20], [200, box.y + box.height * 0.8]);
+    await expect(sheet).toHaveCount(0);
+  });
+
+  test("a finger drags a sheet down and swipes the drawer shut over its list, lists still scroll", async ({
+    page,
+  }) => {
+    const playlists = Array.from({ length: 40 }, (_, i) => ({ id: i + 1, name: `Lista ${i + 1}` }));
+    await page.route("**/mobile_api.php?action=get_playlists*", (route) =>
+      route.fulfill({ json: { playlists } }),
+    );
+    await page.goto("/");
+    // Signed out: the login sheet, which does not scroll.
+    await headerUser(page).click();
+    await still(page, ".sheet");
+    let box = await loginSheet(page).boundingBox();
+    if (!box) throw new Error("the login sheet has no box");
+    await touchDrag(page, [200, box.y + 30], [200, box.y + box.height * 0.8]);
+    await expect(loginSheet(page)).toHaveCount(0);
+
+    await page.evaluate(() => {
+      localStorage.setItem("isLoggedIn", "true");
+      localStorage.setItem("userName", JSON.stringify("demo"));
+    });
+    await page.reload();
+    await page.getByRole("button", { name: "Menu" }).click();
+    const list = drawer(page).getByRole("list", { name: "Twoje playlisty" });
+    await expect(list.getByRole("button")).toHaveCount(40);
+    await still(page, ".drawer");
+    const listBox = await list.boundingBox();
+    if (!listBox) throw new Error("the playlist list has no box");
+    // Up and down over the list scrolls it; a swipe to the left over it closes the drawer.
+    const midY = listBox.y + listBox.height / 2;
+    await touchDrag(page, [150, midY + 150], [150, midY - 150]);
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    await expect(drawer(page)).toBeVisible();
+    await touchDrag(page, [250, midY], [30, midY + 10]);
+    await expect(drawer(page)).toBeHidden();
+
+    // The add-to-playlist sheet with more rows than fit: a finger scrolls it, and once back
+    // at the top a drag down closes it.
+    await page.getByRole("tab", { name: "MUZYKA" }).click();
+    await music(page).locator(".category-card").first().click();
+    await music(page)
+      .locator(".media-row")
+      .first()
+      .getByRole("button", { name: "Dodaj do playlisty" })
+      .click();
+    const sheet = playlistSheet(page);
+    await still(page, ".sheet");
+    box = await sheet.boundingBox();
+    if (!box) throw new Error("the playlist sheet has no box");
+    const scrollTop = () => sheet.evaluate((el) => el.scrollTop);
+    await touchDrag(page, [200, box.y + box.height - 100], [200, box.y + 150]);
+    await expect.poll(scrollTop).toBeGreaterThan(100);
+    await page.waitForTimeout(500);
+    const scrolled = await scrollTop();
+    // Scrolled down, a move down scrolls back instead of dragging the sheet.
+    await touchDrag(page, [200, box.y + 150], [200, box.y + 350]);
+    await expect.poll(scrollTop).toBeLessThan(scrolled - 100);
+    await expect(sheet).toBeVisible();
+    await sheet.evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.waitForTimeout(300);
+    await touchDrag(page, [200, box.y + 100], [200, box.y + box.height * 0.7]);
     await expect(sheet).toHaveCount(0);
   });
 

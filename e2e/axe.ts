@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
+import { expectFingerSizedTargets } from "./reach";
 
 /** The rule sets checked on every screen: WCAG 2.0, 2.1 and 2.2 at levels A and AA. */
 const TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
@@ -19,7 +20,8 @@ function describe(violations: Violations): string {
 }
 
 /**
- * Runs axe-core on what the page shows now and fails with a readable list of the violations.
+ * Runs axe-core on what the page shows now and fails with a readable list of the violations,
+ * then checks that every control on screen is big enough for a finger (axe does not).
  * `screen` names the screen in the failure message.
  */
 export async function expectNoAxeViolations(page: Page, screen: string): Promise<void> {
@@ -28,4 +30,5 @@ export async function expectNoAxeViolations(page: Page, screen: string): Promise
     results.violations,
     `accessibility of ${screen}:\n${describe(results.violations)}`,
   ).toEqual([]);
+  await expectFingerSizedTargets(page, screen);
 }

@@ -26,6 +26,29 @@ test("the content server serves the app, its cover and its logo", async ({ page,
   }
 });
 
+test("the header logo comes with the HTML and paints before any script runs", async ({
+  browser,
+  page,
+  baseURL,
+}) => {
+  const bare = await browser.newContext({ javaScriptEnabled: false });
+  try {
+    const noScript = await bare.newPage();
+    await noScript.goto(baseURL ?? "/");
+    const logo = noScript.locator("img.header-logo");
+    await expect(logo).toBeVisible();
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+  } finally {
+    await bare.close();
+  }
+  // Once the app draws, its own header takes the place of the first paint.
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
+  await expect(page.locator("img.header-logo")).toHaveCount(1);
+});
+
 test("the app starts without a media session, only without notification controls", async ({
   page,
 }) => {

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "./test";
 import { expectNoAxeViolations } from "./axe";
+import { deflateSync } from "node:zlib";
 import { shot } from "./shots";
 
 const frame = (page: Page) => page.locator(".main-screen");
@@ -11,6 +12,68 @@ async function openTab(page: Page, name: string, index: number): Promise<void> {
   await page.getByRole("tab", { name }).click();
   await expect(page.getByRole("tab", { name })).toHaveAttribute("aria-selected", "true");
   await expect(tabPage(page, index)).toBeInViewport({ ratio: 1 });
+}
+
+/** A PNG of one colour, for artwork whose accent a test decides. */
+function solidPng(rgb: [number, number, number], size = 16): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = (crcTable[(c ^ b) & 0xff] as number) ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array(size).fill(rgb).flat())]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(Buffer.concat(Array(size).fill(row)))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** The contrast ratio of two CSS colours as the page computes them. */
+function contrastIn(page: Page, selector: string, background: string): Promise<number> {
+  return page.evaluate(
+    ([sel, bg]) => {
+      const parse = (c: string) => {
+        const probe = document.createElement("i");
+        probe.style.color = c;
+        document.body.append(probe);
+        const m = getComputedStyle(probe)
+          .color.match(/[\d.]+/g)!
+          .map(Number);
+        probe.remove();
+        return m.slice(0, 3);
+      };
+      const lum = (c: string) => {
+        const [r, g, b] = parse(c).map((v) => {
+          const x = v / 255;
+          return x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+        }) as [number, number, number];
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const fg = getComputedStyle(document.querySelector(sel)!).color;
+      const [hi, lo] = [lum(fg), lum(bg)].sort((a, b) => b - a) as [number, number];
+      return (hi + 0.05) / (lo + 0.05);
+    },
+    [selector, background] as const,
+  );
 }
 
 async function start(page: Page): Promise<void> {
@@ -265,5 +328,90 @@ test.describe("main screen", () => {
     expect(Math.abs(box!.x + box!.width / 2 - 400)).toBeLessThan(2);
     expect(Math.round(box!.height)).toBe(360);
     await shot(page, testInfo, "main-small-video");
+  });
+
+  test("a long user name keeps to one line beside a centred logo; an untitled row has a name", async ({
+    page,
+  }, testInfo) => {
+    const name = "Bartłomiej Szczepańczyk-Wiśniewski z Wrocławia";
+    await page.addInitScript((n) => {
+      localStorage.setItem("isLoggedIn", "true");
+      localStorage.setItem("userName", JSON.stringify(n));
+    }, name);
+    await page.route("**/mobile_api.php?action=get_playlists*", (route) =>
+      route.fulfill({ json: { playlists: [] } }),
+    );
+    await page.route("**/mobile_api.php", (route) =>
+      route.fulfill({
+        json: {
+          all: [
+            { url: "media/none.mp3", t: "a", cat: "Różne" },
+            { url: "media/some.mp3", t: "a", n: "Z tytułem", cat: "Różne" },
+          ],
+        },
+      }),
+    );
+    await start(page);
+    const user = page.locator(".header-user-name");
+    await expect(user).toHaveText(name);
+    const boxes = await page.evaluate(() => {
+      const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect().toJSON();
+      const el = document.querySelector(".header-user-name") as HTMLElement;
+      return {
+        logo: box(".header-logo"),
+        user: box(".header-user"),
+        menu: box(".header-menu"),
+        clipped: el.scrollWidth > el.clientWidth,
+        lineHeight: parseFloat(getComputedStyle(el).lineHeight) || 20,
+        nameHeight: el.getBoundingClientRect().height,
+      };
+    });
+    expect(boxes.clipped).toBe(true);
+    expect(boxes.nameHeight).toBeLessThan(boxes.lineHeight * 1.5);
+    expect(boxes.logo.x + boxes.logo.width / 2).toBeCloseTo(412 / 2, 0);
+    expect(boxes.user.x).toBeGreaterThanOrEqual(boxes.logo.x + boxes.logo.width);
+    expect(boxes.menu.x + boxes.menu.width).toBeLessThanOrEqual(boxes.logo.x);
+    await shot(page, testInfo, "main-long-name");
+
+    await openTab(page, "MUZYKA", 1);
+    await tabPage(page, 1).locator(".category-card").first().click();
+    await expect(tabPage(page, 1).getByRole("button", { name: "Odtwórz Kestro" })).toHaveCount(1);
+    await expectNoAxeViolations(page, "rows with and without a title");
+  });
+
+  test("a dark accent stays the accent of fills and is lightened where it is text", async ({
+    page,
+  }, testInfo) => {
+    const darkBlue = solidPng([0x20, 0x40, 0xc0]);
+    await page
+      .context()
+      .route(/\.(jpe?g|png)$/, (route) =>
+        route.request().url().includes("/logo/")
+          ? route.continue()
+          : route.fulfill({ body: darkBlue, contentType: "image/png" }),
+      );
+    await start(page);
+    await openTab(page, "MUZYKA", 1);
+    await tabPage(page, 1).locator(".category-card").first().click();
+    await tabPage(page, 1).locator(".media-row-play").first().click();
+    const accent = () =>
+      frame(page).evaluate((el) => getComputedStyle(el).getPropertyValue("--accent").trim());
+    await expect.poll(accent, { timeout: 15_000 }).toBe("rgb(32, 64, 192)");
+    await page.waitForTimeout(500); // the accent's own transition
+    // On the lightest the main screen's backdrop gets, and on the full player's.
+    for (const sel of [
+      ".header-user-name",
+      ".mini-player-cat",
+      ".media-row.is-current .media-row-title",
+    ])
+      expect(await contrastIn(page, sel, "#2e2e2e"), sel).toBeGreaterThanOrEqual(4.5);
+    await shot(page, testInfo, "main-dark-accent");
+    await page.getByRole("button", { name: "Otwórz odtwarzacz" }).click();
+    await page
+      .locator(".full-player")
+      .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    for (const sel of [".full-player-category", ".up-next-cat"])
+      expect(await contrastIn(page, sel, "#4d4d4d"), sel).toBeGreaterThanOrEqual(4.5);
+    await shot(page, testInfo, "player-dark-accent");
   });
 });

@@ -173,6 +173,43 @@ test.describe("media notification", () => {
     await expect.poll(async () => (await session(page)).paused).toBe(false);
   });
 
+  test("a pause by the system shows as paused; a clip taking over is named in the notification", async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const library = ((await (await request.get("/mobile_api.php")).json()) as { all: Entry[] }).all;
+    await page.goto("/");
+    await page.getByRole("tab", { name: "MUZYKA" }).click();
+    const music = page.locator("#tab-page-1");
+    await music.locator(".category-card").first().click();
+    await music.locator(".media-row .media-row-play").first().click();
+    await expect.poll(async () => (await session(page)).paused).toBe(false);
+    const toggle = page.locator(".mini-player-toggle");
+    await expect(toggle).toHaveAccessibleName("Wstrzymaj");
+
+    // Something else pauses the element (a call, unplugged headphones): the button follows ...
+    await page.evaluate(() => window.__media.at(-1)?.pause());
+    await expect(toggle).toHaveAccessibleName("Odtwórz");
+    // ... and one tap plays again.
+    await toggle.click();
+    await expect.poll(async () => (await session(page)).paused).toBe(false);
+    await expect(toggle).toHaveAccessibleName("Wstrzymaj");
+
+    const clip = library.find((e) => e.t === "v") as Entry;
+    await settle(page);
+    await page.getByRole("tab", { name: "KLIPY" }).click();
+    const clips = page.locator("#tab-page-0");
+    await clips.locator(".category-card", { hasText: String(clip.cat) }).click();
+    await clips
+      .locator(".media-row", { hasText: String(clip.n) })
+      .first()
+      .locator(".media-row-play")
+      .click();
+    await expect.poll(async () => (await session(page)).title).toBe(String(clip.n));
+    expect((await session(page)).artwork).toEqual([artworkOf(clip, String(baseURL))]);
+  });
+
   test('a station: "Kestro" with the station logo and no position', async ({ page }) => {
     await page.goto("/");
     await page.getByRole("tab", { name: "RADIO" }).click();

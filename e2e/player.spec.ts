@@ -289,8 +289,13 @@ test("full screen turns landscape, back closes it first, and the video plays on"
     .toEqual(["landscape"]);
   const exit = page.getByRole("button", { name: "Zamknij pełny ekran" });
   await expect(exit).toBeVisible();
+  // The icon where the look puts it; the target around it is a finger's size.
+  const iconBox = (await exit.locator("svg").boundingBox())!;
+  expect([iconBox.x, iconBox.y, iconBox.width]).toEqual([20, 20, 35]);
   const exitBox = (await exit.boundingBox())!;
-  expect([exitBox.x, exitBox.y, exitBox.width]).toEqual([20, 20, 35]);
+  expect([exitBox.width, exitBox.height]).toEqual([48, 48]);
+  await expectNoAxeViolations(page, "the full-screen video page");
+  await shot(page, testInfo, "player-full-screen");
   // the same element, never restarted: it keeps going while moved
   const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
   await expect
@@ -377,4 +382,53 @@ test("ten seconds of playback redraw the position display alone", async ({ page 
   await expect
     .poll(async () => (await renders(page)).fullPlayer)
     .toBeGreaterThan(after.fullPlayer!);
+});
+
+test("the full player and the drawer are modal: focus in, Tab kept inside, Escape closes, focus back", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const { cat, tracks } = await biggestMusicCategory(page);
+  await playFromLibrary(page, "MUZYKA", cat, String(tracks[0]!["n"]));
+  const opener = page.getByRole("button", { name: "Otwórz odtwarzacz" });
+  await opener.focus();
+  await page.keyboard.press("Enter");
+  const overlay = page.getByRole("dialog", { name: "Odtwarzacz" });
+  await expect(overlay).toBeVisible();
+  await expect(overlay).toHaveAttribute("aria-modal", "true");
+  /** Where the focus is after each of `n` presses of Tab: inside which dialog, or outside. */
+  const tabWalk = (n: number) =>
+    (async () => {
+      const places: string[] = [];
+      for (let i = 0; i < n; i++) {
+        await page.keyboard.press("Tab");
+        places.push(
+          await page.evaluate(
+            () => document.activeElement?.closest("[role=dialog]")?.ariaLabel ?? "outside",
+          ),
+        );
+      }
+      return [...new Set(places)];
+    })();
+  expect(await page.evaluate(() => document.activeElement?.ariaLabel)).toBe("Odtwarzacz");
+  expect(await tabWalk(25)).toEqual(["Odtwarzacz"]);
+  // Nothing under it is reachable by a screen reader either: the header, tabs and mini player
+  // are inert.
+  const underInert = () => page.locator(".main-column").evaluate((el) => (el as HTMLElement).inert);
+  expect(await underInert()).toBe(true);
+  await page.keyboard.press("Escape");
+  await expect(overlay).toHaveCount(0);
+  await expect(opener).toBeFocused();
+  expect(await underInert()).toBe(false);
+  // Escape took its back entry along: back now leaves nothing of the player to close.
+  expect(await page.evaluate(() => history.state?.kestroLayer ?? null)).toBeNull();
+
+  const menu = page.getByRole("button", { name: "Menu" });
+  await menu.focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("dialog", { name: "Konto" })).toBeVisible();
+  expect(await tabWalk(10)).toEqual(["Konto"]);
+  expect(await underInert()).toBe(true);
+  await page.keyboard.press("Escape");
+  await expect(menu).toBeFocused();
 });

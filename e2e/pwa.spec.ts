@@ -1,6 +1,8 @@
 import { chromium } from "@playwright/test";
 import { expect, test, type Page } from "./test";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expectNoAxeViolations } from "./axe";
@@ -107,12 +109,18 @@ test.describe("installable app", () => {
     const firstClipCategory = library.all.find((e) => e.t === "v")?.cat;
     expect(typeof firstClipCategory).toBe("string");
 
+    const libraryLoads: string[] = [];
+    context.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/mobile_api.php") libraryLoads.push(r.url());
+    });
     await page.goto("/");
     await controlled(page);
-    // The library came before the worker did; the worker keeps the copy it asks for next.
+    // The library came before the worker did; the page's own answer is kept for the worker.
     await expect
       .poll(async () => (await cachedUrls(page))["kestro-library"]?.length ?? 0)
       .toBeGreaterThan(0);
+    await page.waitForTimeout(1_000);
+    expect(libraryLoads).toHaveLength(1);
 
     await context.setOffline(true);
     try {
@@ -130,6 +138,49 @@ test.describe("installable app", () => {
     }
   });
 
+  test("a stalled stream's connection ends with its load, under the worker too", async ({
+    page,
+  }) => {
+    // A station that accepts the connection and never sends a byte.
+    const open = new Set<Socket>();
+    const stalled = createServer(() => undefined);
+    stalled.on("connection", (socket) => {
+      open.add(socket);
+      socket.on("close", () => open.delete(socket));
+    });
+    await new Promise<void>((done) => stalled.listen(0, "127.0.0.1", done));
+    const { port } = stalled.address() as AddressInfo;
+    try {
+      await page.goto("/");
+      await controlled(page);
+      // A page of the worker's scope that no policy limits to the app's own media servers
+      // (the server's not-found answer), so that it may load from the stalled one.
+      await page.goto("/media/none");
+      await controlled(page);
+      const loads = await page.evaluate(async (address) => {
+        const started: HTMLAudioElement[] = [];
+        for (let i = 0; i < 3; i += 1) {
+          const audio = new Audio(`${address}?station=s${i}`);
+          audio.preload = "auto";
+          audio.load();
+          started.push(audio);
+        }
+        await new Promise((r) => setTimeout(r, 1_000));
+        // The player stops them as it stops any source: the source is cleared.
+        for (const audio of started) {
+          audio.removeAttribute("src");
+          audio.load();
+        }
+        return started.length;
+      }, `http://127.0.0.1:${port}/proxy_radio.php`);
+      expect(loads).toBe(3);
+      await expect.poll(() => open.size, { timeout: 10_000 }).toBe(0);
+    } finally {
+      for (const socket of open) socket.destroy();
+      stalled.close();
+    }
+  });
+
   test("keeps artwork on disk, never streams, live answers or the header logo", async ({
     page,
     request,
@@ -140,6 +191,8 @@ test.describe("installable app", () => {
     // A load under the worker's control, so that the artwork on screen goes through it.
     await page.reload();
     await expect(page.locator("#tab-page-0 .category-card").first()).toBeVisible();
+    // Tiles off screen load lazily: the channel pictures come once the TV tab shows.
+    await page.getByRole("tab", { name: "TV" }).click();
     await expect
       .poll(async () => (await cachedUrls(page))["kestro-artwork"] ?? [])
       .toContain(new URL("/tv/kestro-tv.jpg", baseURL).href);

@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { KestroUltimateApp } from "./shell/KestroUltimateApp";
 import { browserSettings } from "./shell/settings";
 import { browserPorts } from "./platform/browser";
+import { preloadHls } from "./platform/hlsAttach";
 import { registerServiceWorker } from "./platform/serviceWorker";
 import "./ui/theme.css";
 
@@ -24,6 +25,24 @@ function main(): void {
     </StrictMode>,
   );
   registerServiceWorker();
+  whenSettled(preloadHls);
 }
+
+/**
+ * Runs the work once the page has loaded and gone quiet, so it never competes with the first
+ * paint or the library; the TV tab asks for hls.js itself if it shows earlier.
+ */
+function whenSettled(work: () => void): void {
+  const idle = () =>
+    typeof window.requestIdleCallback === "function"
+      ? window.requestIdleCallback(work, { timeout: 5_000 })
+      : window.setTimeout(work, 0);
+  const afterLoad = () => window.setTimeout(idle, SETTLE_AFTER_LOAD_MS);
+  if (document.readyState === "complete") afterLoad();
+  else window.addEventListener("load", afterLoad, { once: true });
+}
+
+/** How long after the load event the page is left to itself before work that can wait. */
+const SETTLE_AFTER_LOAD_MS = 2_000;
 
 main();

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { NAVIGATION_DENYLIST, RUNTIME_CACHING, type RouteMatch } from "./swRoutes";
+import {
+  NAVIGATION_DENYLIST,
+  RUNTIME_CACHING,
+  isLiveRequest,
+  isMediaStream,
+  type RouteMatch,
+} from "./swRoutes";
 
 const ORIGIN = "http://127.0.0.1:8080";
 
@@ -28,18 +34,20 @@ const sourceCopy = (fn: Matcher) => new Function(`return (${fn.toString()})`)() 
 
 const CASES: [string, Parameters<typeof match>[1], string][] = [
   ["/mobile_api.php", {}, "NetworkFirst:kestro-library"],
-  ["/mobile_api.php?action=get_playlists&user=Ala", {}, "NetworkOnly"],
-  ["/mobile_api.php?action=get_playlist_tracks&id=3", {}, "NetworkOnly"],
-  ["/auth.php?a=login", {}, "NetworkOnly"],
-  ["/proxy_stats.php?station=rock", {}, "NetworkOnly"],
-  ["/proxy_radio.php?station=rock", {}, "NetworkOnly"],
-  ["https://radio.example/proxy_radio.php?station=jazz", {}, "NetworkOnly"],
-  ["/media/clips/intro.mp4", {}, "NetworkOnly"],
-  ["/media/tracks/Song.MP3", {}, "NetworkOnly"],
-  ["/tv/kestro-tv/live.m3u8", {}, "NetworkOnly"],
-  ["/tv/kestro-tv/seg-12.ts", {}, "NetworkOnly"],
-  ["/media/covers/a.jpg", { range: true }, "NetworkOnly"],
-  ["/stream", { destination: "audio" }, "NetworkOnly"],
+  ["/mobile_api.php?action=get_playlists&user=Ala", {}, "network"],
+  ["/mobile_api.php?action=get_playlist_tracks&id=3", {}, "network"],
+  ["/auth.php?a=login", {}, "network"],
+  ["/proxy_stats.php?station=rock", {}, "network"],
+  ["/proxy_radio.php?station=rock", {}, "network"],
+  ["https://radio.example/proxy_radio.php?station=jazz", {}, "network"],
+  ["/media/clips/intro.mp4", {}, "network"],
+  ["/media/tracks/Song.MP3", {}, "network"],
+  ["/tv/kestro-tv/live.m3u8", {}, "network"],
+  ["/tv/kestro-tv/seg-12.ts", {}, "network"],
+  ["/media/covers/a.jpg", { range: true }, "network"],
+  ["/mobile_api.php", { range: true }, "network"],
+  ["/media/covers/a.jpg", { destination: "video" }, "network"],
+  ["/stream", { destination: "audio" }, "network"],
   ["/media/covers/intro.jpg", {}, "CacheFirst:kestro-artwork"],
   ["/media/art/deep/cover.webp", {}, "CacheFirst:kestro-artwork"],
   ["/themes/covers/default.jpg", {}, "CacheFirst:kestro-artwork"],
@@ -57,6 +65,15 @@ const CASES: [string, Parameters<typeof match>[1], string][] = [
 describe("service worker rules", () => {
   it.each(CASES)("%s %j → %s", (address, init, expected) => {
     expect(ruleFor(match(address, init))).toBe(expected);
+  });
+
+  it("leave every stream, media range and live request to the browser", () => {
+    const passed = CASES.filter(
+      ([a, init]) => isMediaStream(match(a, init)) || isLiveRequest(match(a, init)),
+    );
+    expect(passed.length).toBeGreaterThan(10);
+    for (const [address, init] of passed)
+      expect(ruleFor(match(address, init)), address).toBe("network");
   });
 
   it("give the same answers from the matchers' source text alone", () => {

@@ -8,7 +8,11 @@ export interface RouteMatch {
   sameOrigin: boolean;
 }
 
-/** Streams and media files: always from the network, never stored; range requests untouched. */
+/**
+ * Streams and media files, which no rule takes: the worker does not answer them at all, so the
+ * browser's own loader fetches them and ends the connection when a load is abandoned (a fetch
+ * made by the worker for a stalled stream outlived the page's load and held a connection).
+ */
 export function isMediaStream({ url, request }: RouteMatch): boolean {
   const path = url.pathname.toLowerCase();
   return (
@@ -20,7 +24,7 @@ export function isMediaStream({ url, request }: RouteMatch): boolean {
   );
 }
 
-/** Requests whose answer must be fresh: sign-in, playlists and station statistics. */
+/** Requests whose answer must be fresh (sign-in, playlists, station statistics): no rule takes them. */
 export function isLiveRequest({ url }: RouteMatch): boolean {
   const path = url.pathname.toLowerCase();
   return (
@@ -31,9 +35,16 @@ export function isLiveRequest({ url }: RouteMatch): boolean {
 }
 
 /** The whole library: from the network first, else the last answer, so the app opens offline. */
-export function isLibrary({ url }: RouteMatch): boolean {
-  return url.pathname.toLowerCase().endsWith("/mobile_api.php") && !url.searchParams.has("action");
+export function isLibrary({ url, request }: RouteMatch): boolean {
+  return (
+    url.pathname.toLowerCase().endsWith("/mobile_api.php") &&
+    !url.searchParams.has("action") &&
+    !request.headers.has("range")
+  );
 }
+
+/** Where the worker keeps the library; the page puts its first answer there itself. */
+export const LIBRARY_CACHE = "kestro-library";
 
 /**
  * Artwork and logos, kept on disk. The header logo is left to the network, and so is every
@@ -41,7 +52,8 @@ export function isLibrary({ url }: RouteMatch): boolean {
  */
 export function isArtwork({ url, request, sameOrigin }: RouteMatch): boolean {
   const path = url.pathname.toLowerCase();
-  if (path.endsWith("/logo/kestro_font.png")) return false;
+  if (path.endsWith("/logo/kestro_font.png") || request.headers.has("range")) return false;
+  if (request.destination === "audio" || request.destination === "video") return false;
   if (
     /\/(media\/.+\.(jpe?g|png|webp)|themes\/covers\/[^/]+|radio\/logos\/[^/]+|tv\/[^/]+\.jpg)$/.test(
       path,
@@ -58,16 +70,17 @@ export const NAVIGATION_DENYLIST: RegExp[] = [/\.php($|\?)/, /^\/(media|themes|l
 
 const DAY_S = 24 * 60 * 60;
 
-/** The service worker's runtime rules; the first whose matcher accepts a request answers it. */
+/**
+ * The service worker's runtime rules; the first whose matcher accepts a request answers it, and
+ * a request none accepts is left to the browser. Streams, media ranges and live requests must
+ * be among those left: no rule may accept them.
+ */
 export const RUNTIME_CACHING = [
-  // Streams and live requests are ruled out before anything can be stored.
-  { urlPattern: isMediaStream, handler: "NetworkOnly" as const },
-  { urlPattern: isLiveRequest, handler: "NetworkOnly" as const },
   {
     urlPattern: isLibrary,
     handler: "NetworkFirst" as const,
     options: {
-      cacheName: "kestro-library",
+      cacheName: LIBRARY_CACHE,
       networkTimeoutSeconds: 15,
       cacheableResponse: { statuses: [200] },
       expiration: { maxEntries: 4 },

@@ -173,6 +173,32 @@ export async function auditUrl(url: string): Promise<AuditResult> {
   }
 }
 
+/** Lighthouse's mobile performance score (0 to 100) and largest contentful paint of a page. */
+export async function performanceOf(url: string): Promise<{ score: number; lcpMs: number }> {
+  const { default: lighthouse } = await import("lighthouse");
+  const chromeLauncher = await import("chrome-launcher");
+  const asRoot = process.getuid?.() === 0;
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ["--headless=new", ...(asRoot ? ["--no-sandbox"] : []), ...CHROMIUM_ARGS],
+    logLevel: "silent",
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance"],
+    });
+    if (!result) throw new Error("Lighthouse returned no result");
+    const score = Math.round((result.lhr.categories.performance?.score ?? 0) * 100);
+    const lcpMs = result.lhr.audits["largest-contentful-paint"]?.numericValue ?? NaN;
+    return { score, lcpMs };
+  } finally {
+    chrome.kill();
+  }
+}
+
 /** Serves the build in APP_DIST (default app/dist) on a free port and audits it. */
 export async function runAudit(appDist = process.env.APP_DIST): Promise<AuditResult> {
   const root = repoRoot();

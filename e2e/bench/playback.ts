@@ -1,5 +1,5 @@
-// Playback figures in Chromium against a content server of our own on loopback: tap to sound
-// for a library track and a radio station, and the palette's time per artwork.
+// The playback test page and its server, shared with the browser tests; as a benchmark, the
+// palette's time per artwork in its worker. Tap-to-sound is timed in the app itself (app.ts).
 import { chromium } from "@playwright/test";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -7,6 +7,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { CHROMIUM_ARGS, chromiumPath } from "../chromium";
+import { showSpread, spread, Verdicts } from "./_harness";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 
@@ -126,17 +127,8 @@ export async function startServer(appDist: string): Promise<PlaybackServer> {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-
-export async function main(): Promise<void> {
+export async function main(): Promise<string[]> {
+  const verdicts = new Verdicts();
   const pages = buildTestPages();
   const server = await startServer(pages);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
@@ -144,52 +136,24 @@ export async function main(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(`${server.base}/playback.html`);
     await page.waitForFunction(() => !window.kestro.s.libraryLoading);
-
-    const tap = async (kind: "track" | "station", i: number) =>
-      page.evaluate(
-        async ([k, n]) => {
-          const s = window.kestro.s;
-          const tracks = s.libraryItems.filter((e) => e["t"] === "a");
-          const entry =
-            k === "track" ? tracks[n % tracks.length] : s.stations[n % s.stations.length];
-          if (!entry) throw new Error("nothing to play");
-          const ms = await window.kestro.tapToSound(entry);
-          // the next tap waits out the switch guard
-          await new Promise((r) => setTimeout(r, 700));
-          return ms;
-        },
-        [kind, i] as const,
-      );
-    const report = (what: string, times: number[], budget: number) =>
-      console.log(
-        `tap to sound, ${what}: median ${fmt(median(times))} of ${times.length} (budget ${budget} ms; min ${fmt(Math.min(...times))}, max ${fmt(Math.max(...times))})`,
-      );
-
-    await tap("track", 99); // warm-up: first connection, decoder start
-    const tracks: number[] = [];
-    for (let i = 0; i < 20; i++) tracks.push(await tap("track", i));
-    report("library track", tracks, 100);
-
-    // The proxy opens a station's upstream for its first listener and keeps it for a while;
-    // later listeners start from its burst of recent audio. Both cases are shown.
-    const cold: number[] = [];
-    for (let i = 2; i < 12; i++) cold.push(await tap("station", i));
-    const warm: number[] = [];
-    for (let i = 0; i < 20; i++) warm.push(await tap("station", 2 + (i % 2)));
-    report("station, proxy already relaying it", warm, 150);
-    report("station, first listener (proxy opens the upstream)", cold, 150);
-
-    await page.evaluate(() => window.kestro.s.audioPlayer.stop());
     const bench = await page.evaluate(() => window.kestro.paletteBench(50));
-    console.log(
-      `palette, 1000×1000 JPEG decode to swatch in the worker: median ${fmt(median(bench.workerMs))} of ${bench.workerMs.length} (budget 15 ms)`,
+    const worker = spread(bench.workerMs);
+    verdicts.limit(
+      "palette, 1000×1000 JPEG, decode to swatch in the worker",
+      showSpread(worker),
+      worker.median <= 15,
+      "15 ms",
     );
-    console.log(
-      `palette, page-thread time per extraction: ${bench.mainThreadMsPerExtraction.toFixed(3)} ms (budget 1 ms); colour ${bench.colours.join(", ")}`,
+    verdicts.limit(
+      "palette, page-thread time per extraction",
+      `${bench.mainThreadMsPerExtraction.toFixed(3)} ms; colour ${bench.colours.join(", ")}`,
+      bench.mainThreadMsPerExtraction <= 1,
+      "1 ms",
     );
   } finally {
     await browser.close();
     await server.stop();
     rmSync(pages, { recursive: true, force: true });
   }
+  return verdicts.over;
 }

@@ -1,4 +1,5 @@
 import { useRef, useState, type PointerEvent } from "react";
+import { onAccent, readableAccent } from "../shell/colors";
 import { text, type UserPlaylist } from "../shell/types";
 import { useAppState } from "../shell/useAppState";
 import { useBackLayer } from "../ui/backLayers";
@@ -6,6 +7,7 @@ import { useModalFocus } from "../ui/BottomSheet";
 import { Icon } from "../ui/icons";
 
 const RED = "#f44336";
+const DRAWER_BACKGROUND = "#0d0d0d";
 // A swipe to the side by more than this closes or opens the drawer.
 const SWIPE_PX = 60;
 
@@ -93,7 +95,7 @@ export function Drawer() {
       >
         <div className="drawer-header">
           <div className="drawer-avatar" style={{ background: s.accentColor }}>
-            <Icon name="person" size={40} color="#000" />
+            <Icon name="person" size={40} color={onAccent(s.accentColor)} />
           </div>
           <div className="drawer-name">{s.userName}</div>
         </div>
@@ -114,7 +116,10 @@ export function Drawer() {
           {s.userPlaylists.map((p, i) => (
             <li key={`${text(p, "id") ?? String(p["id"])}-${i}`}>
               <button type="button" className="drawer-row" onClick={() => openPlaylist(p)}>
-                <Icon name="playlistPlay" color={s.accentColor} />
+                <Icon
+                  name="playlistPlay"
+                  color={readableAccent(s.accentColor, DRAWER_BACKGROUND)}
+                />
                 <span>{text(p, "name") ?? ""}</span>
               </button>
             </li>

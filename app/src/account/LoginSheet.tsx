@@ -1,4 +1,5 @@
 import { useState, type FormEvent } from "react";
+import { onAccent } from "../shell/colors";
 import { useAppState } from "../shell/useAppState";
 import { BottomSheet } from "../ui/BottomSheet";
 import { deco } from "./deco";
@@ -45,7 +46,7 @@ export function LoginSheet() {
         <button
           type="submit"
           className="accent-button login-button"
-          style={{ background: s.accentColor }}
+          style={{ background: s.accentColor, color: onAccent(s.accentColor) }}
         >
           ZALOGUJ
         </button>

@@ -1,5 +1,8 @@
 import { useState, type FormEvent } from "react";
+import { onAccent, readableAccent } from "../shell/colors";
 import { text, type MediaEntry } from "../shell/types";
+
+const SHEET_BACKGROUND = "#121212";
 import { useAppState } from "../shell/useAppState";
 import { BottomSheet } from "../ui/BottomSheet";
 import { Icon } from "../ui/icons";
@@ -22,7 +25,7 @@ export function PlaylistSheet({ entry }: { entry: MediaEntry }) {
     <BottomSheet
       title="DODAJ DO PLAYLISTY"
       onClose={() => s.closeSheet()}
-      background="#121212"
+      background={SHEET_BACKGROUND}
       radius={25}
       className="playlist-sheet"
     >
@@ -41,7 +44,7 @@ export function PlaylistSheet({ entry }: { entry: MediaEntry }) {
           aria-label="Utwórz playlistę"
           style={{ background: s.accentColor }}
         >
-          <Icon name="add" color="#000" />
+          <Icon name="add" color={onAccent(s.accentColor)} />
         </button>
       </form>
       <hr className="playlist-divider" />
@@ -56,7 +59,7 @@ export function PlaylistSheet({ entry }: { entry: MediaEntry }) {
                 className="playlist-row"
                 onClick={() => void addToPlaylist(s, p, entry)}
               >
-                <Icon name="playlistAdd" color={s.accentColor} />
+                <Icon name="playlistAdd" color={readableAccent(s.accentColor, SHEET_BACKGROUND)} />
                 <span>{text(p, "name") ?? ""}</span>
               </button>
             </li>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, json } from "../platform/fakes";
-import { MESSAGE_BAR_MS } from "../shell/state";
+import { MESSAGE_BAR_MS, type KestroUltimateAppState } from "../shell/state";
 import { addToPlaylist, createPlaylist } from "./playlists";
 import { BASE, formFields, makeState, settle } from "./testState";
 import { loadData } from "./preferences";
@@ -37,7 +37,6 @@ describe("user playlists", () => {
   });
 
   it.each([
-    ["status 403", () => json({ playlists: [] }, 403)],
     ["status 500", () => json({ playlists: [] }, 500)],
     ["a list that is not a list", () => json({ playlists: "x" })],
     ["a body that is not JSON", () => new Response("oops")],
@@ -48,6 +47,41 @@ describe("user playlists", () => {
     ports.http.handler = answer;
     await s.fetchUserPlaylists();
     expect(s.userPlaylists).toEqual([{ id: 1, name: "keep" }]);
+  });
+
+  it.each([
+    ["the playlist list", (s: KestroUltimateAppState) => s.fetchUserPlaylists()],
+    ["a playlist's tracks", (s: KestroUltimateAppState) => s.fetchPlaylistTracks({ id: 1 })],
+    ["an add", (s: KestroUltimateAppState) => addToPlaylist(s, { id: 1, name: "P" }, { url: "x" })],
+    ["a create", (s: KestroUltimateAppState) => createPlaylist(s, "Nowa")],
+  ])("a refusal of %s with the session gone signs out and offers the login", async (_, act) => {
+    const { s, ports } = await signedIn();
+    s.userPlaylists = [{ id: 1, name: "P" }];
+    ports.http.handler = () => json({ error: "forbidden" }, 403);
+    await act(s);
+    await settle();
+    expect([s.isLoggedIn, s.userName, s.userPlaylists, s.sheet]).toEqual([
+      false,
+      "Gość",
+      [],
+      { kind: "auth" },
+    ]);
+    expect(ports.prefs.values.size).toBe(0);
+  });
+
+  it("a refusal of a foreign playlist keeps a live session signed in", async () => {
+    const { s } = await signedIn({
+      get_playlist_tracks: () => json({ error: "forbidden" }, 403),
+      get_playlists: () => json({ playlists: [{ id: 2, name: "Mine" }] }),
+    });
+    await s.fetchPlaylistTracks({ id: 1 });
+    await settle();
+    expect([s.isLoggedIn, s.userName, s.userPlaylists, s.sheet]).toEqual([
+      true,
+      "demo ż",
+      [{ id: 2, name: "Mine" }],
+      null,
+    ]);
   });
 
   it("opening a playlist fills its items and the queue and plays the first track from the queue", async () => {
@@ -131,7 +165,9 @@ describe("creating a playlist", () => {
 
   it.each([
     ["a network failure", () => Promise.reject(new TypeError("offline"))],
-    ["a refusal for another user", () => json({ error: "forbidden" }, 403)],
+    ["status 500", () => json({ status: "success" }, 500)],
+    ["an error in a 200 answer", () => json({ error: "db" })],
+    ["an error status in a 200 answer", () => json({ status: "error" })],
   ])("keeps the sheet open on %s", async (_, answer) => {
     const { s, ports } = await signedIn({ create_playlist: answer });
     s.addToPlaylistDialog({ url: "x" });
@@ -145,7 +181,7 @@ describe("adding to a playlist", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it.each([200, 500])(
+  it.each([200, 201])(
     "with status %i closes the sheet at once, sends the whole entry and confirms in the accent",
     async (status) => {
       const answer = deferred<Response>();
@@ -155,7 +191,7 @@ describe("adding to a playlist", () => {
       const pending = addToPlaylist(s, { id: 5, name: "Ulubione" }, entry);
       expect(s.sheet).toBeNull();
       s.accentColor = "#123456";
-      answer.resolve(json({ ok: false }, status));
+      answer.resolve(json({ status: "success" }, status));
       await pending;
       const [add, refresh] = ports.http.requests;
       expect(add?.url).toBe(API + "add_to_playlist");
@@ -173,7 +209,9 @@ describe("adding to a playlist", () => {
 
   it.each([
     ["a network failure", () => Promise.reject(new TypeError("offline"))],
-    ["a refusal for another user", () => json({ error: "forbidden" }, 403)],
+    ["status 500", () => json({ status: "success" }, 500)],
+    ["status 500 with no JSON", () => new Response("Internal", { status: 500 })],
+    ["an error in a 200 answer", () => json({ error: "db" })],
   ])("on %s closes the sheet with no message and no refresh", async (_, answer) => {
     const { s, ports } = await signedIn({ add_to_playlist: answer });
     s.addToPlaylistDialog({ url: "x" });

@@ -7,19 +7,34 @@ import {
   getPlaylistTracks,
   readPlaylists,
   readTracks,
+  succeeded,
   type Answer,
 } from "../api/client";
+import { sessionEnded } from "./preferences";
 
-// The server refuses to act for anyone but the user whose session sent the request; such a
-// refusal is a failure of the request, not something to confirm.
+// The server refuses to act for anyone but the user whose session sent the request.
 const REFUSED = 403;
+
+/**
+ * A refusal of the playlist list can only mean the session is gone; other requests are
+ * refused for a foreign playlist too, so the list is asked again to tell which it was.
+ */
+function refused(s: AppState, answer: Answer): void {
+  if (answer.status === REFUSED && !s.disposed) void fetchUserPlaylists(s);
+}
 
 /** Replaces the user's playlists with the server's list. */
 export async function fetchUserPlaylists(s: AppState): Promise<void> {
+  const name = s.userName;
   let answer: Answer;
   try {
-    answer = await getPlaylists(s.baseUrl, s.ports.fetch, s.userName);
+    answer = await getPlaylists(s.baseUrl, s.ports.fetch, name);
   } catch {
+    return;
+  }
+  if (answer.status === REFUSED) {
+    // A refusal for a name signed out since then says nothing of the session now.
+    if (s.userName === name) await sessionEnded(s);
     return;
   }
   const playlists = answer.status === 200 ? readPlaylists(answer.body) : null;
@@ -34,6 +49,7 @@ export async function fetchPlaylistTracks(s: AppState, playlist: UserPlaylist): 
   } catch {
     return;
   }
+  refused(s, answer);
   const tracks = answer.status === 200 ? readTracks(answer.body) : null;
   if (s.disposed || !tracks) return;
   s.setState(() => {
@@ -51,13 +67,14 @@ function closePlaylistSheet(s: AppState): void {
 
 /**
  * The create button: sends the name exactly as typed. Resolves true when the sheet may forget
- * the text (the request went through); false leaves the sheet open with it.
+ * the text (the server made the playlist); false leaves the sheet open with it.
  */
 export async function createPlaylist(s: AppState, name: string): Promise<boolean> {
   if (name === "") return false;
   try {
     const answer = await requestCreatePlaylist(s.baseUrl, s.ports.fetch, s.userName, name);
-    if (answer.status === REFUSED) return false;
+    refused(s, answer);
+    if (!succeeded(answer)) return false;
   } catch {
     return false;
   }
@@ -67,7 +84,7 @@ export async function createPlaylist(s: AppState, name: string): Promise<boolean
   return true;
 }
 
-/** A playlist row of the sheet: closes it, adds the entry and confirms with a message. */
+/** A playlist row of the sheet: closes it, adds the entry and, once the server did, confirms. */
 export async function addToPlaylist(
   s: AppState,
   playlist: UserPlaylist,
@@ -82,7 +99,8 @@ export async function addToPlaylist(
       playlist["id"],
       entry,
     );
-    if (answer.status === REFUSED) return;
+    refused(s, answer);
+    if (!succeeded(answer)) return;
   } catch {
     return;
   }

@@ -119,17 +119,21 @@ describe("login", () => {
   });
 
   it.each([
-    ["no user", { status: "success", role: "user" }, { isLoggedIn: true }],
-    ["a user that is not text", { status: "success", user: 5, role: "user" }, { isLoggedIn: true }],
-    ["no role", { status: "success", user: "demo" }, { isLoggedIn: true, userName: "demo" }],
-  ])("success with %s stops at that step, keeping what was stored", async (_, body, stored) => {
+    ["no user", { status: "success", role: "user" }],
+    ["a user that is not text", { status: "success", user: 5, role: "user" }],
+    ["no role", { status: "success", user: "demo" }],
+  ])("success with %s stores nothing, so the next start is signed out", async (_, body) => {
     const { s, ports } = makeState();
     ports.http.handler = () => json(body);
     s.showAuth();
     await s.login("demo", "x");
-    expect(Object.fromEntries(ports.prefs.values)).toEqual(stored);
+    expect(Object.fromEntries(ports.prefs.values)).toEqual({});
     expect([s.isLoggedIn, s.userName, s.sheet]).toEqual([false, "Gość", { kind: "auth" }]);
     expect(ports.http.requests).toHaveLength(1);
+    const next = makeState(Object.fromEntries(ports.prefs.values));
+    await loadData(next.s);
+    await settle();
+    expect([next.s.isLoggedIn, next.ports.http.requests]).toEqual([false, []]);
   });
 
   it("signs in even when the sheet was closed before the answer, closing nothing else", async () => {
@@ -163,6 +167,8 @@ describe("logout", () => {
     const playing = { url: "u1" };
     s.queue = [playing];
     await s.logout();
+    const end = ports.http.requests.at(-1);
+    expect([end?.method, end?.url]).toEqual(["POST", BASE + "auth.php?a=logout"]);
     expect(ports.prefs.values.size).toBe(0);
     expect([s.isLoggedIn, s.userName, s.userRole, s.userPlaylists, s.drawerOpen]).toEqual([
       false,
@@ -182,6 +188,38 @@ describe("logout", () => {
     // ... while this run's next toggle stores the in-memory list again, with its change.
     await s.toggleFav({ url: "u2" });
     expect(ports.prefs.values.get("favs")).toEqual(["u1", "u2"]);
+  });
+
+  it.each([
+    ["fails", () => Promise.reject(new TypeError("offline"))],
+    ["answers 500", () => json({ error: "x" }, 500)],
+  ])("signs out here when the server's logout %s", async (_, answer) => {
+    const { s, ports } = makeState({ isLoggedIn: true, userName: "demo" });
+    ports.http.handler = () => json({ playlists: [] });
+    await loadData(s);
+    await settle();
+    ports.http.handler = answer;
+    await s.logout();
+    expect([s.isLoggedIn, s.userName, ports.prefs.values.size]).toEqual([false, "Gość", 0]);
+  });
+
+  it("a login right after signing out waits for the server's logout", async () => {
+    const { s, ports } = makeState({ isLoggedIn: true, userName: "demo" });
+    const ended = deferred<Response>();
+    ports.http.handler = (url) =>
+      url.includes("logout")
+        ? ended.promise
+        : url.includes("login")
+          ? json({ status: "success", user: "demo", role: "user" })
+          : json({ playlists: [] });
+    await s.logout();
+    const pending = s.login("demo", "x");
+    await settle();
+    expect(ports.http.requests.map((r) => r.url)).toEqual([BASE + "auth.php?a=logout"]);
+    ended.resolve(json({ status: "success" }));
+    await pending;
+    expect(ports.http.requests[1]?.url).toBe(BASE + "auth.php?a=login");
+    expect(s.isLoggedIn).toBe(true);
   });
 
   it("changes nothing when the store cannot be opened", async () => {

@@ -1,6 +1,6 @@
 import type { PreferencesStore } from "../platform/ports";
 import type { AppState } from "../shell/appState";
-import { login as requestLogin, readLogin } from "../api/client";
+import { login as requestLogin, logout as requestLogout, readLogin } from "../api/client";
 
 const GUEST = "Gość";
 const DEFAULT_ROLE = "user";
@@ -31,24 +31,24 @@ export async function loadData(s: AppState): Promise<void> {
  * The password goes into the one request and nowhere else.
  */
 export async function login(s: AppState, user: string, password: string): Promise<void> {
+  // A server logout still on its way: its answer clears the session cookie, so it must not
+  // arrive after the new session's cookie.
+  await s.pendingLogout;
   let answer: ReturnType<typeof readLogin>;
   try {
     answer = readLogin((await requestLogin(s.baseUrl, s.ports.fetch, user, password)).body);
   } catch {
     return;
   }
-  if (s.disposed || !answer) return;
+  // Nothing is stored until the whole answer has passed: a flag stored for an answer without
+  // a name would come back at the next start as a sign-in of "Gość".
+  if (s.disposed || !answer || answer.user === undefined || answer.role === undefined) return;
+  const { user: name, role } = answer;
   const store = await openStore(s);
   if (!store) return;
   try {
-    // Each value is stored before the next is looked at: a missing name or role ends the
-    // action there, keeping what was stored so far.
     await store.setBool("isLoggedIn", true);
-    const name = answer.user;
-    if (name === undefined) return;
     await store.setString("userName", name);
-    const role = answer.role;
-    if (role === undefined) return;
     await store.setString("userRole", role);
     if (s.disposed) return;
     s.setState(() => {
@@ -63,14 +63,14 @@ export async function login(s: AppState, user: string, password: string): Promis
   }
 }
 
-/** Signs out: empties the store and resets the account fields; favourites stay in memory. */
-export async function logout(s: AppState): Promise<void> {
+/** Empties the store and resets the account fields; false when the store cannot be used. */
+async function signOutLocally(s: AppState): Promise<boolean> {
   const store = await openStore(s);
-  if (!store) return;
+  if (!store) return false;
   try {
     await store.clear();
   } catch {
-    return;
+    return false;
   }
   s.setState(() => {
     s.isLoggedIn = false;
@@ -78,5 +78,30 @@ export async function logout(s: AppState): Promise<void> {
     s.userPlaylists = [];
     s.userRole = DEFAULT_ROLE;
   });
+  return true;
+}
+
+/**
+ * Signs out: ends the server's session and, whatever it answers, empties the store and resets
+ * the account fields; favourites stay in memory.
+ */
+export async function logout(s: AppState): Promise<void> {
+  const ended = requestLogout(s.baseUrl, s.ports.fetch).catch(() => undefined);
+  s.pendingLogout = ended;
+  void ended.then(() => {
+    if (s.pendingLogout === ended) s.pendingLogout = null;
+  });
+  if (!(await signOutLocally(s))) return;
   s.closeDrawer();
+}
+
+/**
+ * The server no longer knows the session (expired, cookies cleared, password changed): sign
+ * out here too and offer the login sheet.
+ */
+export async function sessionEnded(s: AppState): Promise<void> {
+  if (!s.isLoggedIn || s.disposed) return;
+  if (!(await signOutLocally(s)) || s.disposed) return;
+  s.closeDrawer();
+  s.showAuth();
 }

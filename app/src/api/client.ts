@@ -76,6 +76,18 @@ const q = encodeURIComponent;
 
 // ---- content server ---------------------------------------------------------------------------
 
+/** The library request itself; its answer can be large, so the caller reads the body. */
+export function requestLibrary(
+  base: string,
+  fetch: FetchFn,
+  signal?: AbortSignal,
+): Promise<Response> {
+  const url = `${base}mobile_api.php`;
+  const init: RequestInit = { method: "GET", credentials: credentialsFor(url) };
+  if (signal) init.signal = signal;
+  return fetch(url, init);
+}
+
 export function getLibrary(base: string, fetch: FetchFn, signal?: AbortSignal): Promise<Answer> {
   return get(fetch, `${base}mobile_api.php`, signal);
 }
@@ -97,6 +109,11 @@ export function login(
     ],
     signal,
   );
+}
+
+/** Ends the session the request's cookie names; the server clears the cookie. */
+export function logout(base: string, fetch: FetchFn, signal?: AbortSignal): Promise<Answer> {
+  return postForm(fetch, `${base}auth.php?a=logout`, [], signal);
 }
 
 export function getPlaylists(
@@ -207,6 +224,13 @@ export function readTracks(body: unknown): MediaEntry[] | null {
   if (!isRecord(body)) return null;
   if (body.tracks === undefined || body.tracks === null) return [];
   return Array.isArray(body.tracks) ? records(body.tracks) : null;
+}
+
+/** A 2xx answer whose body does not report an error. */
+export function succeeded(answer: Answer): boolean {
+  if (answer.status < 200 || answer.status > 299) return false;
+  const body = answer.body;
+  return !(isRecord(body) && (body.error !== undefined || body.status === "error"));
 }
 
 /** A login answer: null unless "status" is "success"; "user" and "role" only when they are text. */

@@ -1,6 +1,7 @@
 import type { AppState } from "../shell/appState";
 import type { MediaEntry } from "../shell/types";
-import { getLibrary, readLibrary } from "./client";
+import { requestLibrary } from "./client";
+import { readLibraryAnswer } from "./libraryStream";
 import { withLimit } from "./limit";
 
 /** The whole exchange with the library, body included, must end within this time. */
@@ -11,13 +12,20 @@ export async function fetchLibrary(s: AppState): Promise<void> {
   const abort = new AbortController();
   let items: MediaEntry[] | null = null;
   try {
-    const answer = await withLimit(
-      getLibrary(s.baseUrl, s.ports.fetch, abort.signal),
+    items = await withLimit(
+      (async () => {
+        const response = await requestLibrary(s.baseUrl, s.ports.fetch, abort.signal);
+        if (response.status !== 200) {
+          void response.body?.cancel().catch(() => undefined);
+          return null;
+        }
+        // read and parsed in turns, so a large library never holds the page for long
+        return readLibraryAnswer(response, abort.signal);
+      })(),
       LIBRARY_LIMIT_MS,
       s.ports.clock,
       () => abort.abort(),
     );
-    if (answer.status === 200) items = readLibrary(answer.body);
   } catch {
     // time limit, network or decoding failure: the library stays empty
   }

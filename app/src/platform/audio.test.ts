@@ -73,7 +73,7 @@ describe("audio element player", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("reports the playing flag as the wish to play, still true at the end of a track", async () => {
+  it("reports the playing flag at once on play, and false at the end of a track", async () => {
     const { el, player, shown, flags, states } = make();
     const loading = player.setSource("https://k/t.mp3", item);
     await vi.advanceTimersByTimeAsync(0);
@@ -89,13 +89,73 @@ describe("audio element player", () => {
     expect(player.positionMs).toBe(1_000);
     el.currentTime = 30;
     el.paused = true;
+    el.fire("pause");
     el.fire("ended");
     expect(states.at(-1)).toBe("completed");
-    expect(player.playing).toBe(true);
+    expect(player.playing).toBe(false);
     await player.pause();
     await player.stop();
     expect(flags).toEqual([false, true, false]);
     expect(states.at(-1)).toBe("idle");
+    expect(shown).toEqual([item, null]); // stopped, the notification names nothing
+  });
+
+  it("follows a pause and a resume by the system", async () => {
+    const { el, player, flags } = make();
+    const loading = player.setSource("https://k/t.mp3", item);
+    await vi.advanceTimersByTimeAsync(0);
+    el.loaded(30);
+    await loading;
+    void player.play();
+    el.fire("playing");
+    el.pause(); // a call, unplugged headphones, another app
+    expect([player.playing, flags]).toEqual([false, [false, true, false]]);
+    el.paused = false;
+    el.fire("play"); // the system's own resume
+    expect(player.playing).toBe(true);
+    // a tap after a system pause plays at once instead of only flipping the icon
+    el.pause();
+    el.plays = 0;
+    await player.play();
+    expect([player.playing, el.plays]).toEqual([true, 1]);
+  });
+
+  it("keeps a station live when its stream reports a length", async () => {
+    const { el, player } = make();
+    const totals: Array<number | null> = [];
+    player.onDuration((d) => totals.push(d));
+    const loading = player.setSource("https://k/proxy_radio.php?station=x", item, true);
+    await vi.advanceTimersByTimeAsync(0);
+    el.loaded(30); // an MP3 info header's length
+    await loading;
+    el.duration = 45;
+    el.fire("durationchange");
+    el.currentTime = 5;
+    await player.seek(1_000);
+    expect([player.durationMs, totals.filter((t) => t != null), el.currentTime]).toEqual([
+      null,
+      [],
+      5,
+    ]);
+    // a dropped connection of a live stream is reopened, not reported as a pause
+    void player.play();
+    el.fire("playing");
+    el.paused = true;
+    Object.assign(el, { ended: true });
+    el.fire("pause");
+    el.fire("ended");
+    expect(player.playing).toBe(true);
+  });
+
+  it("decides a track once at load: a later infinite length does not make it live", async () => {
+    const { el, player } = make();
+    const loading = player.setSource("https://k/t.mp3", item);
+    await vi.advanceTimersByTimeAsync(0);
+    el.loaded(30);
+    await loading;
+    el.currentTime = 3;
+    await player.seek(10_000);
+    expect(el.currentTime).toBe(10);
   });
 
   it("fails a source that cannot be loaded, and one that is stopped while loading", async () => {

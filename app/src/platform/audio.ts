@@ -49,8 +49,9 @@ class SourceAbandoned extends Error {
 }
 
 /**
- * The app's one audio player on an audio element. Its playing flag is the wish to play: true
- * from play() until pause() or stop(), and still true when a source has played to its end.
+ * The app's one audio player on an audio element. Its playing flag is what the user hears: it
+ * follows the element's own events, so a pause by the system (a call, unplugged headphones,
+ * another app) shows as paused. A dropped live stream being reopened still counts as playing.
  */
 export class ElementAudioPlayer implements AudioPlayerPort {
   #el: HTMLAudioElement;
@@ -95,14 +96,23 @@ export class ElementAudioPlayer implements AudioPlayerPort {
       if (this.#state !== "completed") this.#setState("ready");
     });
     on("playing", () => {
+      this.#setPlaying(true);
       this.#setState("ready");
       this.#clearStall();
       this.#reopenDelay = REOPEN_FIRST_MS;
       this.#startTick();
     });
-    on("pause", () => this.#stopTick());
+    on("play", () => this.#setPlaying(true));
+    on("pause", () => {
+      this.#stopTick();
+      // The end of a live stream is a dropped connection about to be reopened, not a pause.
+      if (el.ended && this.#isLive()) return;
+      this.#setPlaying(false);
+    });
     on("timeupdate", () => {
-      this.#readPosition();
+      // While playing, the tick reports the position; two unsynchronised reporters would
+      // double the redraws of whatever follows it.
+      if (this.#tick == null) this.#readPosition();
       if (!el.paused) this.#clearStall();
     });
     on("durationchange", () => this.#readDuration());
@@ -115,6 +125,7 @@ export class ElementAudioPlayer implements AudioPlayerPort {
       this.#stopTick();
       // A live stream has no end: the connection dropped, so it is opened again.
       if (this.#isLive()) return this.#scheduleReopen();
+      this.#setPlaying(false);
       this.#readPosition();
       this.#setState("completed");
     });
@@ -141,10 +152,11 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     return this.#el;
   }
 
-  async setSource(url: string, item: MediaItem): Promise<void> {
+  async setSource(url: string, item: MediaItem, live = false): Promise<void> {
     if (this.#released) throw new SourceAbandoned();
     const generation = this.#drop();
     this.#url = url;
+    this.#live = live;
     this.#setState("loading");
     this.#env.showItem(item);
     let fail: (error: Error) => void = () => undefined;
@@ -166,8 +178,9 @@ export class ElementAudioPlayer implements AudioPlayerPort {
       }
       throw error;
     });
+    // Decided once, here: a live stream's reported length never makes it a track later.
     this.#readDuration();
-    this.#live = this.#durationMs == null;
+    if (this.#durationMs == null) this.#live = true;
   }
 
   /** Settles once the element knows the source's format, or fails to load it. */
@@ -220,6 +233,9 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     this.#drop();
     this.#url = null;
     this.#setState("idle");
+    // A stopped player names nothing: whatever plays next brings its own item.
+    this.#env.showItem(null);
+    this.#env.showPosition(null, 0);
   }
 
   async seek(positionMs: number): Promise<void> {
@@ -302,7 +318,7 @@ export class ElementAudioPlayer implements AudioPlayerPort {
 
   #readDuration(): void {
     const d = this.#el.duration;
-    const ms = Number.isFinite(d) && d > 0 ? d * 1000 : null;
+    const ms = !this.#isLive() && Number.isFinite(d) && d > 0 ? d * 1000 : null;
     if (ms === this.#durationMs) return;
     this.#durationMs = ms;
     this.#durationReports.emit(ms);

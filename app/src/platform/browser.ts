@@ -1,10 +1,13 @@
 import { createAudioPlayer } from "./audio";
 import { createLifecycle } from "./lifecycle";
+import { clearPositionState, showMediaItem } from "./mediaSession";
 import { createPalette } from "./palette";
 import { createMediaControls } from "./mediaSession";
 import { pageClock } from "./clock";
 import type { Ports } from "./ports";
 import { createPreferences } from "./preferences";
+import { keepingFirstLibrary } from "./firstLibrary";
+import { browserSettings } from "../shell/settings";
 import { createVideoPlayer } from "./video";
 import { createWakeLock } from "./wakeLock";
 
@@ -18,11 +21,22 @@ export function browserPorts(): Ports {
     mediaControls: createMediaControls(),
     preferences: createPreferences(),
     palette: createPalette(),
-    fetch: (input, init) => window.fetch(input, init),
+    notification: {
+      show(item) {
+        showMediaItem(item);
+        clearPositionState();
+      },
+    },
+    fetch: keepingFirstLibrary(
+      (input, init) => window.fetch(input, init),
+      browserSettings().baseUrl + "mobile_api.php",
+    ),
     clock: pageClock,
     random: Math.random,
+    // The redraw waits for the tasks already queued, then for the next frame: a tap's own work,
+    // such as the media element starting its load, goes ahead of redrawing the screens.
     scheduleFrame: (cb) => {
-      window.requestAnimationFrame(() => cb());
+      window.setTimeout(() => window.requestAnimationFrame(() => cb()), 0);
     },
   };
 }

@@ -77,8 +77,11 @@ export class FakeAudioPlayer implements AudioPlayerPort {
   readonly durationEvents = new Emitter<number | null>();
   readonly positionEvents = new Emitter<number>();
 
-  async setSource(url: string, item: MediaItem): Promise<void> {
+  /** The live flag of the last setSource. */
+  lastLive = false;
+  async setSource(url: string, item: MediaItem, live = false): Promise<void> {
     this.calls.push(`setSource ${url}`);
+    this.lastLive = live;
     this.items.push(item);
     this.reportState("loading");
     if (this.failNextLoad) {
@@ -356,7 +359,16 @@ export const realClock: Clock = {
   now: () => Date.now(),
 };
 
+/** Records what the notification was told to show. */
+export class FakeNotification {
+  readonly shown: Array<MediaItem | null> = [];
+  show(item: MediaItem | null): void {
+    this.shown.push(item);
+  }
+}
+
 export interface FakePorts extends Ports {
+  notificationFake: FakeNotification;
   audio: FakeAudioPlayer;
   videos: FakeVideoPlayer[];
   lifecycleFake: FakeLifecycle;
@@ -381,6 +393,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
   const prefs = new MemoryPreferences();
   const paletteFake = new FakePalette();
   const http = new FakeFetch();
+  const notificationFake = new FakeNotification();
   const frames: Array<() => void> = [];
   return {
     audio,
@@ -391,6 +404,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
     prefs,
     paletteFake,
     http,
+    notificationFake,
     frames,
     flushFrames() {
       for (const f of frames.splice(0)) f();
@@ -406,6 +420,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
     mediaControls: mediaControlsFake,
     preferences: prefs,
     palette: paletteFake,
+    notification: notificationFake,
     fetch: http.fetch,
     clock: realClock,
     random: Math.random,

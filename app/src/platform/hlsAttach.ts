@@ -3,6 +3,26 @@
 // the browser plays HLS itself: Chromium's own HLS fails to resume a paused live stream
 // across our looped channels' discontinuities, while hls.js handles them.
 
+type HlsModule = typeof import("hls.js/light");
+let hlsModule: Promise<HlsModule> | null = null;
+
+/**
+ * Fetches and starts hls.js once; later calls share it. The light build is enough: the live
+ * channels are plain MPEG-TS playlists with no alternate audio, subtitles or encryption.
+ */
+export function loadHls(): Promise<HlsModule> {
+  hlsModule ??= import("hls.js/light").catch((error: unknown) => {
+    hlsModule = null; // a failed fetch may be tried again
+    throw error;
+  });
+  return hlsModule;
+}
+
+/** Loads hls.js ahead of the first TV tap, so that tap is as quick as the later ones. */
+export function preloadHls(): void {
+  if (hasMediaSource()) loadHls().catch(() => undefined);
+}
+
 /** What a media source needs to be detached again. */
 export interface AttachedSource {
   detach(): void;
@@ -36,7 +56,7 @@ export async function attachSource(
   onFatal: (error: Error) => void,
 ): Promise<AttachedSource> {
   if (isPlaylistAddress(url) && (hasMediaSource() || !hasNativeHls(el))) {
-    const { default: Hls } = await import("hls.js");
+    const { default: Hls } = await loadHls();
     if (Hls.isSupported()) {
       const hls = new Hls({ lowLatencyMode: false, backBufferLength: 30 });
       let mediaRecoveries = 0;

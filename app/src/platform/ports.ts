@@ -14,14 +14,21 @@ export interface MediaItem {
 export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
 
 export interface AudioPlayerPort {
-  /** Loads a source; resolves once it has loaded, rejects when it cannot be loaded. */
-  setSource(url: string, item: MediaItem): Promise<void>;
+  /**
+   * Loads a source; resolves once it has loaded, rejects when it cannot be loaded. A source
+   * said to be live has no length and no seeking whatever the stream reports; otherwise it is
+   * live when it has no finite duration once loaded.
+   */
+  setSource(url: string, item: MediaItem, live?: boolean): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
   stop(): Promise<void>;
   seek(positionMs: number): Promise<void>;
   release(): Promise<void>;
-  /** True from play() until pause/stop; stays true at the end of a source. */
+  /**
+   * What the user hears: true from play() and the element's own "play"/"playing", false from
+   * pause/stop and the element's "pause"/"ended", whoever paused it.
+   */
   readonly playing: boolean;
   readonly processingState: ProcessingState;
   readonly durationMs: number | null;
@@ -130,6 +137,12 @@ export interface PalettePort {
   vibrant(imageUrl: string, timeoutMs: number): Promise<string | null>;
 }
 
+/** The media notification, for what plays outside the audio player (clips, channels). */
+export interface NotificationPort {
+  /** Shows the item's title and artwork with no position; null shows nothing. */
+  show(item: MediaItem | null): void;
+}
+
 export type TimerHandle = unknown;
 
 export interface Clock {
@@ -150,6 +163,7 @@ export interface Ports {
   mediaControls: MediaControlsPort;
   preferences: PreferencesPort;
   palette: PalettePort;
+  notification: NotificationPort;
   fetch: FetchFn;
   clock: Clock;
   random: () => number;

@@ -79,6 +79,19 @@ describe("video element player", () => {
     expect(reports).toBeGreaterThanOrEqual(3);
   });
 
+  it("tells its listeners of a change of the value, not of events that change nothing", async () => {
+    const { el, player } = make();
+    let reports = 0;
+    player.addListener(() => (reports += 1));
+    el.fire("progress");
+    el.fire("timeupdate");
+    expect(reports).toBe(0);
+    el.currentTime = 1.25;
+    el.fire("timeupdate");
+    el.fire("timeupdate");
+    expect([reports, player.value.positionMs]).toEqual([1, 1_250]);
+  });
+
   it("keeps playing when a screen takes the element out of the page", async () => {
     const { el, player } = make();
     await player.play();

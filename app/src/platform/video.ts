@@ -32,6 +32,21 @@ function rangesOf(list: TimeRanges): TimeRange[] {
   return out;
 }
 
+function sameValue(a: VideoValue, b: VideoValue): boolean {
+  return (
+    a.initialized === b.initialized &&
+    a.playing === b.playing &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.durationMs === b.durationMs &&
+    a.positionMs === b.positionMs &&
+    a.buffered.length === b.buffered.length &&
+    a.buffered.every(
+      (r, i) => r.startMs === b.buffered[i]?.startMs && r.endMs === b.buffered[i]?.endMs,
+    )
+  );
+}
+
 /**
  * A video player on a video element. The element is the surface: screens move it into their
  * own boxes, and it keeps playing while it is between boxes.
@@ -63,8 +78,11 @@ export class ElementVideoPlayer implements VideoPlayerPort {
     el.setAttribute("playsinline", "");
     if (!el.isConnected && typeof document !== "undefined") videoHome().append(el);
     this.#value = this.#read();
+    // Listeners hear of a change of the value, not of every event that leaves it as it was.
     const notify = () => {
-      this.#value = this.#read();
+      const next = this.#read();
+      if (sameValue(this.#value, next)) return;
+      this.#value = next;
       for (const l of [...this.#listeners]) l();
     };
     for (const type of EVENTS) {

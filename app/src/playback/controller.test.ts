@@ -82,7 +82,9 @@ describe("handlePlayback", () => {
   it("hands the audio player the stream with its notification item", async () => {
     const { s, ports } = make();
     await playAndSettle(s, jazz);
+    expect(ports.audio.lastLive).toBe(true); // a station is live whatever its stream says
     await playAndSettle(s, { url: "/m/x.mp3" });
+    expect(ports.audio.lastLive).toBe(false);
     await playAndSettle(s, { url: "https://cdn.example/y.mp3", n: "Y", img: "i/y.png" });
     expect(ports.audio.items).toEqual([
       {
@@ -104,6 +106,17 @@ describe("handlePlayback", () => {
       jazz.img,
       `${BASE}themes/covers/default.jpg`,
       `${BASE}i/y.png`,
+    ]);
+  });
+
+  it("names the clip in the notification once a clip takes over from a track", async () => {
+    const { s, ports } = make();
+    await playAndSettle(s, track("a"));
+    expect(ports.audio.calls.at(-1)).toBe("play");
+    await playAndSettle(s, clip("v", { n: "Klip" }));
+    expect(ports.audio.calls).toContain("stop");
+    expect(ports.notificationFake.shown).toEqual([
+      { id: `${BASE}media/v.mp4`, title: "Klip", artUri: `${BASE}covers/v.jpg`, playable: true },
     ]);
   });
 

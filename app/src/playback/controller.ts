@@ -96,8 +96,11 @@ export async function handlePlayback(
     s.setState(() => (s.currentItem = entry));
     if (isVideo(entry)) {
       try {
-        const player = s.ports.createVideo(mediaAddress(s, entry), VIDEO_OPTIONS);
+        const address = mediaAddress(s, entry);
+        const player = s.ports.createVideo(address, VIDEO_OPTIONS);
         s.videoController = player;
+        // The stopped audio took its item along; the notification now names the clip.
+        quietly(() => s.ports.notification.show(mediaItemOf(s, entry, address)));
         startVideo(s, player);
       } catch {
         // an address or player that cannot be made: nothing plays
@@ -124,7 +127,9 @@ async function startAudio(s: AppState, entry: MediaEntry): Promise<void> {
     const item = mediaItemOf(s, entry, address);
     const player = s.audioPlayer;
     // Past the limit the player is stopped, which abandons the stalled load.
-    await withLimit(player.setSource(address, item), SOURCE_LIMIT_MS, s.ports.clock, () =>
+    // A station is live whatever its stream reports (an MP3 info header gives it a length).
+    const live = isRadio(entry) && entry["t"] === undefined;
+    await withLimit(player.setSource(address, item, live), SOURCE_LIMIT_MS, s.ports.clock, () =>
       quietly(() => player.stop()),
     );
     if (s.disposed) return;

@@ -35,6 +35,23 @@ describe("video session", () => {
     }
   });
 
+  it("redraws the screens when the playing flag changes, not at every position report", async () => {
+    const { s, ports } = makeState();
+    await playAndSettle(s, clip("one"));
+    const v = ports.videos[0]!;
+    v.finishInit(1280, 720, 10_000);
+    await settle();
+    v.update({ positionMs: 100 }); // the first report after the start sets the flag
+    ports.flushFrames();
+    const version = s.version;
+    for (let ms = 250; ms < 2_000; ms += 250) v.update({ positionMs: ms, buffered: [] });
+    ports.flushFrames();
+    expect([s.isPlaying, s.version]).toEqual([true, version]);
+    v.update({ playing: false });
+    ports.flushFrames();
+    expect([s.isPlaying, s.version]).toEqual([false, version + 1]);
+  });
+
   it("never starts a player whose initialisation completes after a switch dropped it", async () => {
     const { s, ports } = makeState();
     await playAndSettle(s, clip("one"));

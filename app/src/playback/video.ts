@@ -29,7 +29,8 @@ const SHORTEST_ADVANCING_S = 2;
 function videoListener(s: AppState, player: VideoPlayerPort): void {
   if (s.disposed || s.videoController !== player) return;
   const v = player.value;
-  s.setState(() => (s.isPlaying = v.playing));
+  // Most of a video's events only move its position, which no part of the state shows.
+  if (s.isPlaying !== v.playing) s.setState(() => (s.isPlaying = v.playing));
   const ended =
     v.initialized &&
     !v.playing &&

@@ -1,20 +1,29 @@
-import { useCallback, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { useCallback, useRef, useState, useSyncExternalStore, type CSSProperties } from "react";
 import { playerOfCurrent } from "../playback/currentPlayer";
 import type { VideoPlayerPort } from "../platform/ports";
 import type { KestroUltimateAppState } from "../shell/state";
+import { PLAYER_BACKDROP_MAX, readableAccent } from "../shell/colors";
 import { artworkOf, has, isRadio, text, type MediaEntry } from "../shell/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
+import { useModalFocus } from "../ui/BottomSheet";
 import { Icon } from "../ui/icons";
 import { videoAspectRatio, VideoSurface } from "../ui/VideoSurface";
 import { PositionDisplay } from "./PositionDisplay";
 import { EMPTY_UP_NEXT, nextUpNext, type UpNext } from "./upNext";
 import "./player.css";
 
-/** The now-playing overlay over the whole main screen. */
-export function FullPlayer() {
+/**
+ * The now-playing overlay over the whole main screen: a modal dialog (the screen under it is
+ * inert) that takes the focus when it opens and gives it back when it closes. `inert` while a
+ * sheet or page lies over it.
+ */
+export function FullPlayer({ inert = false }: { inert?: boolean }) {
   const s = useAppState();
   const entry = s.currentItem;
+  const ref = useRef<HTMLDivElement>(null);
+  // Escape closes it as back does: the back entry goes when the flag does.
+  const onKeyDown = useModalFocus(ref, true, () => s.closeFullPlayer());
 
   // Drawn once per current entry; a fresh overlay starts from an empty list.
   const [upNextState, setUpNext] = useState<UpNext>(EMPTY_UP_NEXT);
@@ -31,11 +40,22 @@ export function FullPlayer() {
   const showVideo = video !== null && video.value.initialized;
   const artwork = s.fixUrl(artworkOf(entry));
   const accent = s.accentColor;
+  const accentText = readableAccent(accent, PLAYER_BACKDROP_MAX);
   const hasCategory = has(entry, "cat");
   const title = isRadio(entry) ? s.nowPlaying : (text(entry, "n") ?? "");
 
   return (
-    <div className="full-player" style={{ "--accent": accent } as CSSProperties}>
+    <div
+      ref={ref}
+      className="full-player"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Odtwarzacz"
+      tabIndex={-1}
+      inert={inert}
+      onKeyDown={onKeyDown}
+      style={{ "--accent": accent, "--accent-text": accentText } as CSSProperties}
+    >
       <Artwork className="full-player-backdrop" src={artwork} fit="cover" />
       <div className="full-player-veil" />
       <div className="full-player-scroll">
@@ -47,7 +67,7 @@ export function FullPlayer() {
           )}
           <h2 className="full-player-title">{title}</h2>
           <div className="full-player-category-row">
-            <span className="full-player-category" style={{ color: accent }}>
+            <span className="full-player-category" style={{ color: accentText }}>
               {text(entry, "cat") ?? ""}
             </span>
             <button
@@ -68,7 +88,7 @@ export function FullPlayer() {
               <Icon
                 name="shuffle"
                 size={24}
-                color={s.shuffle ? accent : "rgba(255,255,255,0.24)"}
+                color={s.shuffle ? accentText : "rgba(255,255,255,0.54)"}
               />
             </button>
           </div>
@@ -113,7 +133,7 @@ export function FullPlayer() {
               </h3>
               <ul className="up-next-list">
                 {upNext.list.map((item, i) => (
-                  <UpNextRow key={i} state={s} entry={item} accent={accent} />
+                  <UpNextRow key={i} state={s} entry={item} accent={accentText} />
                 ))}
               </ul>
             </section>

@@ -1,17 +1,18 @@
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
-  useReducer,
   useRef,
+  useState,
   type KeyboardEvent,
   type PointerEvent,
 } from "react";
 import type { AudioPlayerPort, VideoPlayerPort } from "../platform/ports";
-import { formatTime } from "./formatTime";
+import { labelsOf, pictureKey, sameLabels, type PositionLabels } from "./positionFigures";
 import { audioSource, chooseSource, videoSource } from "./positionSource";
 import { SeekBarModel } from "./seekBarModel";
-import { BAR_THICKNESS, barEnd, percentText } from "./seekMath";
+import { BAR_THICKNESS, barEnd } from "./seekMath";
 
 const BAND = 20;
 const THUMB_RADIUS = 10;
@@ -45,28 +46,28 @@ export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: Pos
     }),
     [choice.kind, player],
   );
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-
-  useEffect(
-    () =>
-      source.follow((update) => {
-        model.apply(update);
-        redraw();
-      }),
-    [source, model],
-  );
-
+  // Text changes about once a second; the canvas is drawn apart from React, at most once per
+  // animation frame, only when a part of the bar moves by a device pixel, never while hidden.
+  const [labels, setLabels] = useState<PositionLabels>(() => labelsOf(model));
+  const shownLabels = useRef(labels);
+  shownLabels.current = labels;
   const bandRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const widthRef = useRef(0);
+  const painted = useRef({ key: "", frame: 0, width: 0 });
+  const accentRef = useRef(accentColor);
+  accentRef.current = accentColor;
 
-  const draw = () => {
+  const draw = useCallback(() => {
     const canvas = canvasRef.current;
     const band = bandRef.current;
     if (!canvas || !band) return;
     const width = band.clientWidth;
-    widthRef.current = width;
+    painted.current.width = width;
     const dpr = window.devicePixelRatio || 1;
+    const accent = accentRef.current;
+    const key = pictureKey(model, width, dpr, accent);
+    if (key === painted.current.key) return;
+    painted.current.key = key;
     const cssW = width + 2 * BLEED;
     const cssH = BAND + 2 * BLEED;
     if (canvas.width !== Math.round(cssW * dpr) || canvas.height !== Math.round(cssH * dpr)) {
@@ -90,7 +91,7 @@ export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: Pos
     ctx.lineCap = "round";
     line(1, "rgba(255,255,255,0.12)");
     line(model.bufferedFraction, "rgba(255,255,255,0.3)");
-    line(model.playedFraction, accentColor);
+    line(model.playedFraction, accent);
     const x = barEnd(model.thumb, width);
     const disc = (r: number, colour: string) => {
       ctx.beginPath();
@@ -100,19 +101,62 @@ export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: Pos
     };
     if (model.dragging) disc(GLOW_RADIUS, `rgba(255,255,255,${80 / 255})`);
     disc(THUMB_RADIUS, "#fff");
-  };
+  }, [model]);
 
-  // Drawn after every redraw of the strip, and again when its width changes.
-  useLayoutEffect(draw);
+  // A frame is asked for only when the picture would change: asking for one costs a whole
+  // frame of the page's work even when nothing is drawn in it.
+  const requestDraw = useCallback(() => {
+    const p = painted.current;
+    if (p.frame || document.visibilityState === "hidden") return;
+    const key = pictureKey(model, p.width, window.devicePixelRatio || 1, accentRef.current);
+    if (key === p.key) return;
+    p.frame = requestAnimationFrame(() => {
+      p.frame = 0;
+      draw();
+    });
+  }, [draw, model]);
+
+  /** After every change of the model: new text when it differs, a new picture when it moved. */
+  const changed = useCallback(() => {
+    const next = labelsOf(model);
+    if (!sameLabels(shownLabels.current, next)) {
+      shownLabels.current = next;
+      setLabels(next);
+    }
+    requestDraw();
+  }, [model, requestDraw]);
+
+  useEffect(
+    () =>
+      source.follow((update) => {
+        model.apply(update);
+        changed();
+      }),
+    [source, model, changed],
+  );
+
+  // Drawn at once for a new source or colour; again when the width changes or the page shows.
+  useLayoutEffect(() => draw(), [draw, accentColor]);
   useEffect(() => {
     const band = bandRef.current;
     if (!band) return;
     const observer = new ResizeObserver(() => {
-      if (band.clientWidth !== widthRef.current) redraw();
+      painted.current.width = band.clientWidth;
+      requestDraw();
     });
     observer.observe(band);
-    return () => observer.disconnect();
-  }, []);
+    const onVisibility = () => {
+      if (document.visibilityState === "visible") requestDraw();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    const p = painted.current;
+    return () => {
+      observer.disconnect();
+      document.removeEventListener("visibilitychange", onVisibility);
+      cancelAnimationFrame(p.frame);
+      p.frame = 0;
+    };
+  }, [requestDraw]);
 
   const xOf = (e: PointerEvent<HTMLDivElement>) =>
     e.clientX - e.currentTarget.getBoundingClientRect().left;
@@ -121,22 +165,22 @@ export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: Pos
     if (e.button !== 0) return;
     e.currentTarget.setPointerCapture(e.pointerId);
     model.press(xOf(e), e.currentTarget.clientWidth);
-    redraw();
+    changed();
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     if (!model.dragging) return;
     model.move(xOf(e), e.currentTarget.clientWidth);
-    redraw();
+    changed();
   };
   const onPointerUp = () => {
     const target = model.release();
     if (target == null) return;
     source.seek(target);
-    redraw();
+    changed();
   };
   const onPointerCancel = () => {
     model.cancel();
-    redraw();
+    changed();
   };
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const direction =
@@ -147,8 +191,10 @@ export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: Pos
           : 0;
     if (direction === 0) return;
     e.preventDefault();
-    source.seek(model.step(direction));
-    redraw();
+    const target = model.step(direction);
+    if (target == null) return;
+    source.seek(target);
+    changed();
   };
 
   return (
@@ -161,9 +207,9 @@ export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: Pos
         aria-label="Progress bar"
         aria-valuemin={0}
         aria-valuemax={100}
-        aria-valuenow={Math.round(model.thumb * 100)}
-        aria-valuetext={percentText(model.thumb)}
-        data-dragging={model.dragging}
+        aria-valuenow={labels.percent}
+        aria-valuetext={labels.valueText}
+        data-dragging={labels.dragging}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
@@ -173,8 +219,8 @@ export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: Pos
         <canvas ref={canvasRef} className="seek-canvas" aria-hidden="true" />
       </div>
       <div className="position-labels" dir="ltr">
-        <span className="position-elapsed">{formatTime(model.shownMs)}</span>
-        <span className="position-total">{formatTime(model.totalMs)}</span>
+        <span className="position-elapsed">{labels.elapsed}</span>
+        <span className="position-total">{labels.total}</span>
       </div>
     </div>
   );

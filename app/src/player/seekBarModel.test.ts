@@ -35,6 +35,9 @@ describe("SeekBarModel", () => {
     expect([m.shownMs, m.thumb, m.playedFraction, m.bufferedFraction]).toEqual([0, 0, 0, 0]);
     m.press(at(0.6), WIDTH);
     expect(m.release()).toBe(0);
+    // a step has nothing to move along: no seek, and the thumb does not jump to 5 %
+    const live = bar(0, 95_000);
+    expect([live.step(1), live.thumb]).toEqual([null, 0]);
   });
 
   it("drags: thumb under the finger, source ignored, one seek on release", () => {

@@ -66,8 +66,9 @@ export class SeekBarModel {
     this.#showSource();
   }
 
-  /** Increase (+1) or decrease (-1) by one step; returns the seek target. */
-  step(direction: 1 | -1): number {
+  /** Increase (+1) or decrease (-1) by one step; returns the seek target, null while live. */
+  step(direction: 1 | -1): number | null {
+    if (this.totalMs <= 0) return null;
     this.thumb = clampFraction(this.thumb + direction * SEEK_STEP);
     this.shownMs = timeAt(this.thumb, this.totalMs);
     return this.shownMs;

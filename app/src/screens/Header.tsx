@@ -25,7 +25,9 @@ export function Header() {
           className="header-logo"
           src={logo}
           alt="KESTRO"
+          width={157}
           height={35}
+          fetchPriority="high"
           onError={() => setFailedLogo(logo)}
         />
       )}
@@ -35,7 +37,7 @@ export function Header() {
         onClick={() => (s.isLoggedIn ? s.openDrawer() : s.showAuth())}
       >
         {s.userRole === "owner" && (
-          <Icon name="verified" size={16} color="var(--accent)" className="header-badge" />
+          <Icon name="verified" size={16} color="var(--accent-text)" className="header-badge" />
         )}
         <span className="header-user-name">{s.userName}</span>
       </button>

@@ -1,3 +1,4 @@
+import { FALLBACK_TITLE } from "../playback/controller";
 import { useMemo } from "react";
 import { playlistItems, text, type MediaEntry } from "../shell/types";
 import { useAppState } from "../shell/useAppState";
@@ -67,9 +68,9 @@ export function LibraryBrowser({ kind }: { kind: "v" | "a" }) {
             data-category={cat}
             onClick={() => s.openCategory(cat)}
           >
-            <Icon name="folder" color="var(--accent)" />
+            <Icon name="folder" color="var(--accent-text)" />
             <span className="category-name">{cat}</span>
-            <Icon name="chevronRight" color="rgba(255,255,255,0.24)" />
+            <Icon name="chevronRight" color="rgba(255,255,255,0.5)" />
           </button>
         )}
       />
@@ -106,7 +107,9 @@ export function MediaList({ entries }: { entries: readonly MediaEntry[] }) {
             <button
               type="button"
               className="media-row-play"
-              aria-label={`Odtwórz ${title}`}
+              // An untitled row is named as the notification names it, never a bare "Odtwórz"
+              // that the player's own button already is.
+              aria-label={`Odtwórz ${title || FALLBACK_TITLE}`}
               aria-current={current || undefined}
               onClick={() => void s.playFromList(entry)}
             />

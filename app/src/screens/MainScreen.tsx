@@ -3,9 +3,10 @@ import { AccountLayer } from "../account/AccountLayer";
 import { FullPlayer } from "../player/FullPlayer";
 import { MiniPlayer } from "../player/MiniPlayer";
 import type { VideoPlayerPort } from "../platform/ports";
+import { MAIN_BACKDROP_MAX, readableAccent } from "../shell/colors";
 import { artworkOf } from "../shell/types";
 import { useAppState } from "../shell/useAppState";
-import { Artwork } from "../ui/Artwork";
+import { BlurredArtwork } from "../ui/BlurredArtwork";
 import { useBackLayer } from "../ui/backLayers";
 import { VideoSurface } from "../ui/VideoSurface";
 import { Header } from "./Header";
@@ -70,13 +71,21 @@ export function MainScreen() {
   useBackLayer(s.fullPlayerOpen, () => s.closeFullPlayer());
 
   const current = s.currentItem;
+  // Only the topmost layer can be reached, by Tab and by a screen reader alike.
+  const overlaid = s.drawerOpen || s.sheet !== null || s.fullScreenVideo !== null;
+  const playerOpen = s.fullPlayerOpen && current !== null;
   return (
     <div
       ref={rootRef}
       className={`main-screen main-screen-${layout}`}
       data-layout={layout}
       data-full-player-open={s.fullPlayerOpen}
-      style={{ "--accent": s.accentColor } as CSSProperties}
+      style={
+        {
+          "--accent": s.accentColor,
+          "--accent-text": readableAccent(s.accentColor, MAIN_BACKDROP_MAX),
+        } as CSSProperties
+      }
     >
       {layout === "pip" ? (
         <VideoSurface player={s.videoController} />
@@ -87,20 +96,20 @@ export function MainScreen() {
           ) : (
             <>
               {current && (
-                <Artwork
+                <BlurredArtwork
                   className="main-backdrop-art"
                   src={s.fixUrl(artworkOf(current))}
-                  fit="cover"
+                  blur={60}
                   opacity={0.3}
                 />
               )}
               <div className="main-veil" />
-              <div className="main-column">
+              <div className="main-column" inert={playerOpen || overlaid}>
                 <Header />
                 <TabPages />
                 {current && <MiniPlayer />}
               </div>
-              {s.fullPlayerOpen && current && <FullPlayer />}
+              {playerOpen && <FullPlayer inert={overlaid} />}
             </>
           )}
           <AccountLayer />

@@ -21,7 +21,7 @@ export function RadioTab() {
               onClick={() => void s.handlePlayback(station)}
             >
               <span className="tile-box">
-                <Artwork src={station.img} fit="contain" radius={12} />
+                <Artwork src={station.img} fit="contain" radius={12} lazy />
               </span>
               <span className="tile-name radio-name">{station.name}</span>
             </button>

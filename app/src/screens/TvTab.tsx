@@ -1,3 +1,6 @@
+import { useEffect } from "react";
+import { preloadHls } from "../platform/hlsAttach";
+import { TV_TAB } from "../shell/state";
 import type { MediaEntry, TvChannel } from "../shell/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
@@ -12,6 +15,11 @@ export function tvEntry(channel: TvChannel): MediaEntry {
 export function TvTab() {
   const s = useAppState();
   const currentTitle = s.currentItem?.["n"];
+  const shown = s.tabController?.index === TV_TAB;
+  // The first tap on a channel should not wait for hls.js to arrive.
+  useEffect(() => {
+    if (shown) preloadHls();
+  }, [shown]);
   return (
     <div className="tile-page">
       <div className="tile-grid tv-grid">
@@ -26,7 +34,7 @@ export function TvTab() {
               onClick={() => void s.handlePlayback(tvEntry(channel))}
             >
               <span className="tile-box">
-                <Artwork src={channel.img} fit="cover" radius={12} />
+                <Artwork src={channel.img} fit="cover" radius={12} lazy />
               </span>
               <span className="tile-name tv-name">{channel.name}</span>
             </button>

@@ -1,5 +1,5 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { visibleWindow } from "./visibleWindow";
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -12,7 +12,14 @@ export interface VirtualListProps<T> {
   label?: string;
 }
 
-/** A scrolling list that builds only the items in and near the view. */
+/** Items built beyond each edge of the view, so a quick scroll shows no gap. */
+const OVERSCAN = 6;
+
+/**
+ * A scrolling list that builds only the items in and near the view. Every item has the same
+ * height, so the window is plain arithmetic on the scroll offset; a scroll redraws the list only
+ * when the window moves past an item.
+ */
 export function VirtualList<T>({
   items,
   itemHeight,
@@ -23,14 +30,63 @@ export function VirtualList<T>({
   label,
 }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
+  const [view, setView] = useState({ scrollTop: 0, viewHeight: 0 });
+  const win = visibleWindow({
     count: items.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => itemHeight,
-    overscan: 6,
-    paddingStart: paddingTop,
-    paddingEnd: paddingBottom,
+    itemHeight,
+    paddingTop,
+    overscan: OVERSCAN,
+    ...view,
   });
+  // The scroll handler compares against what is drawn now.
+  const drawn = useRef({ win, itemHeight, paddingTop, count: items.length });
+  drawn.current = { win, itemHeight, paddingTop, count: items.length };
+
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    // A scroll inside the drawn window changes nothing that is drawn, so it sets no state.
+    const read = () => {
+      const d = drawn.current;
+      const next = visibleWindow({
+        count: d.count,
+        itemHeight: d.itemHeight,
+        paddingTop: d.paddingTop,
+        overscan: OVERSCAN,
+        scrollTop: el.scrollTop,
+        viewHeight: el.clientHeight,
+      });
+      if (next.start === d.win.start && next.end === d.win.end) return;
+      setView({ scrollTop: el.scrollTop, viewHeight: el.clientHeight });
+    };
+    read();
+    el.addEventListener("scroll", read, { passive: true });
+    const observer = new ResizeObserver(read);
+    observer.observe(el);
+    return () => {
+      el.removeEventListener("scroll", read);
+      observer.disconnect();
+    };
+  }, []);
+
+  const rows: ReactNode[] = [];
+  for (let index = win.start; index < win.end; index++) {
+    const item = items[index];
+    if (item === undefined) continue;
+    rows.push(
+      <div
+        key={index}
+        role="listitem"
+        className="virtual-list-item"
+        style={{
+          height: itemHeight,
+          transform: `translateY(${paddingTop + index * itemHeight}px)`,
+        }}
+      >
+        {render(item, index)}
+      </div>,
+    );
+  }
 
   return (
     <div ref={scrollRef} className={`virtual-list${className ? ` ${className}` : ""}`}>
@@ -38,22 +94,9 @@ export function VirtualList<T>({
         role="list"
         aria-label={label}
         className="virtual-list-inner"
-        style={{ height: virtualizer.getTotalSize() }}
+        style={{ height: paddingTop + items.length * itemHeight + paddingBottom }}
       >
-        {virtualizer.getVirtualItems().map((row) => {
-          const item = items[row.index];
-          if (item === undefined) return null;
-          return (
-            <div
-              key={row.key}
-              role="listitem"
-              className="virtual-list-item"
-              style={{ height: row.size, transform: `translateY(${row.start}px)` }}
-            >
-              {render(item, row.index)}
-            </div>
-          );
-        })}
+        {rows}
       </div>
     </div>
   );

@@ -54,6 +54,8 @@ export interface AppFields {
   message: MessageBar;
   /** The video player that the full-screen page shows, while the page is open. */
   fullScreenVideo: VideoPlayerPort | null;
+  /** A sign-out still waiting for the server's answer; the next sign-in waits for it. */
+  pendingLogout: Promise<unknown> | null;
 }
 
 /** The state object as its operations use it: the fields, and the operations they share. */

@@ -24,6 +24,8 @@ import type { MediaEntry, Station, TvChannel, UserPlaylist } from "./types";
 export type { MessageBar, OpenSheet } from "./appState";
 
 const TAB_COUNT = 4;
+/** The index of the tab "TV". */
+export const TV_TAB = 3;
 
 /**
  * The one state object of the app: every field of the application state under its name, and
@@ -66,6 +68,7 @@ export class KestroUltimateAppState implements AppState {
   sheet: OpenSheet = null;
   message: MessageBar = null;
   fullScreenVideo: VideoPlayerPort | null = null;
+  pendingLogout: Promise<unknown> | null = null;
 
   readonly settings: Settings;
   readonly ports: Ports;

@@ -82,6 +82,39 @@ function useKeyboardInset(): number {
   return inset;
 }
 
+/**
+ * The sheet scrolls its content vertically, so the browser would take a finger moving down for
+ * a scroll (and cancel the pointer) even with nothing above to scroll to. A move down that
+ * starts with the content at its top is kept from the browser: it drags the sheet instead.
+ * Every other move, a scroll of long content included, stays the browser's.
+ */
+function useDragNotScroll(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let startY: number | null = null;
+    const onStart = (e: TouchEvent) => {
+      const touch = e.touches[0];
+      startY = e.touches.length === 1 && touch && el.scrollTop <= 0 ? touch.clientY : null;
+    };
+    const onMove = (e: TouchEvent) => {
+      const touch = e.touches[0];
+      if (startY === null || !touch) return;
+      if (touch.clientY > startY) {
+        if (e.cancelable) e.preventDefault();
+      } else if (touch.clientY < startY - 4) {
+        startY = null; // an upward move scrolls the content
+      }
+    };
+    el.addEventListener("touchstart", onStart, { passive: true });
+    el.addEventListener("touchmove", onMove, { passive: false });
+    return () => {
+      el.removeEventListener("touchstart", onStart);
+      el.removeEventListener("touchmove", onMove);
+    };
+  }, [ref]);
+}
+
 // A drag down by more than this share of the sheet's height, or a quick flick, closes it.
 const CLOSE_SHARE = 0.3;
 const FLICK_PX_PER_MS = 0.8;
@@ -126,6 +159,7 @@ export function BottomSheet({
   const inset = useKeyboardInset();
   const onKeyDown = useModalFocus(ref, true, onClose);
   useBackLayer(true, onClose);
+  useDragNotScroll(ref);
 
   const onPointerDown = (e: PointerEvent) => {
     if (e.button !== 0) return;

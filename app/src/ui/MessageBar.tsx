@@ -1,3 +1,4 @@
+import { onAccent } from "../shell/colors";
 import type { MessageBar as Message } from "../shell/state";
 import "./MessageBar.css";
 
@@ -6,7 +7,11 @@ export function MessageBar({ message }: { message: Message }) {
   return (
     <div className="message-bar-region" role="status" aria-live="polite">
       {message && (
-        <div key={message.id} className="message-bar" style={{ background: message.color }}>
+        <div
+          key={message.id}
+          className="message-bar"
+          style={{ background: message.color, color: onAccent(message.color) }}
+        >
           {message.text}
         </div>
       )}

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { colorToHsl, isAllowed } from "./colour";
 import { scaleDown, scaledSize, vibrantColour } from "./index";
@@ -16,6 +18,44 @@ function image(...runs: Array<[rgb: number, count: number]>): Uint8ClampedArray 
       px[i + 3] = 255;
     }
   return px;
+}
+
+/** RGBA pixels of an 8-bit RGB PNG without interlacing, the form of the picture fixtures. */
+function readPng(path: URL): { pixels: Uint8ClampedArray; width: number; height: number } {
+  const file = readFileSync(path);
+  const width = file.readUInt32BE(16);
+  const height = file.readUInt32BE(20);
+  expect([file[24], file[25], file[28]]).toEqual([8, 2, 0]);
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < file.length;) {
+    const length = file.readUInt32BE(at);
+    if (file.toString("latin1", at + 4, at + 8) === "IDAT")
+      chunks.push(file.subarray(at + 8, at + 8 + length));
+    at += length + 12;
+  }
+  const raw = inflateSync(Buffer.concat(chunks));
+  const stride = width * 3;
+  const rows = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let x = 0; x < stride; x++) {
+      const v = raw[y * (stride + 1) + 1 + x] as number;
+      const a = x >= 3 ? (rows[y * stride + x - 3] as number) : 0;
+      const b = y > 0 ? (rows[(y - 1) * stride + x] as number) : 0;
+      const c = x >= 3 && y > 0 ? (rows[(y - 1) * stride + x - 3] as number) : 0;
+      const p = a + b - c;
+      const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+      const paeth = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      const predictor = [0, a, b, (a + b) >> 1, paeth][filter as number] as number;
+      rows[y * stride + x] = (v + predictor) & 0xff;
+    }
+  }
+  const pixels = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    pixels.set(rows.subarray(i * 3, i * 3 + 3), i * 4);
+    pixels[i * 4 + 3] = 255;
+  }
+  return { pixels, width, height };
 }
 
 const hex = (s: { rgb: number }) => `#${s.rgb.toString(16).padStart(6, "0")}`;
@@ -40,6 +80,13 @@ describe("palette vibrant colour", () => {
     expect(vibrantColour(onlyLight, 100, 1)).toBe(null);
     const withGreen = image([0xf06464, 100], [0x10a010, 10]);
     expect(vibrantColour(withGreen, 110, 1)).toBe("#10a010");
+  });
+
+  it("scores population against the whole picture's dominant colour", () => {
+    // A fractal render in greens: scored against the most populous swatch within the
+    // vibrant bounds instead, the darker #18b800 wins.
+    const { pixels, width, height } = readPng(new URL("./greens.png", import.meta.url));
+    expect(vibrantColour(pixels, width, height)).toBe("#58f000");
   });
 
   it("prefers the colour nearer the vibrant target over a bigger muted one", () => {

@@ -11,9 +11,13 @@ export interface Target {
   maxL: number;
 }
 
-const WEIGHT_SATURATION = 0.24;
-const WEIGHT_LIGHTNESS = 0.52;
-const WEIGHT_POPULATION = 0.24;
+const f = Math.fround;
+
+// The weights are normalised to add up to one, in single precision as the platform does.
+const WEIGHT_SUM = f(f(f(0.24) + f(0.52)) + f(0.24));
+const WEIGHT_SATURATION = f(f(0.24) / WEIGHT_SUM);
+const WEIGHT_LIGHTNESS = f(f(0.52) / WEIGHT_SUM);
+const WEIGHT_POPULATION = f(f(0.24) / WEIGHT_SUM);
 
 const light = { minL: 0.55, targetL: 0.74, maxL: 1 };
 const normal = { minL: 0.3, targetL: 0.5, maxL: 0.7 };
@@ -31,18 +35,17 @@ export const TARGETS: readonly Target[] = [
   { name: "darkMuted", ...dark, ...muted },
 ];
 
-const f = Math.fround;
-
 function inBounds(s: Swatch, t: Target): boolean {
   const [, sat, l] = s.hsl;
   return sat >= f(t.minS) && sat <= f(t.maxS) && l >= f(t.minL) && l <= f(t.maxL);
 }
 
-function score(s: Swatch, t: Target, largestPopulation: number): number {
+/** `dominantPopulation`: the population of the whole picture's most populous swatch. */
+function score(s: Swatch, t: Target, dominantPopulation: number): number {
   const [, sat, l] = s.hsl;
   const saturationScore = f(WEIGHT_SATURATION * f(1 - Math.abs(f(sat - f(t.targetS)))));
   const lightnessScore = f(WEIGHT_LIGHTNESS * f(1 - Math.abs(f(l - f(t.targetL)))));
-  const populationScore = f(WEIGHT_POPULATION * f(s.population / largestPopulation));
+  const populationScore = f(WEIGHT_POPULATION * f(s.population / dominantPopulation));
   return f(f(saturationScore + lightnessScore) + populationScore);
 }
 
@@ -50,14 +53,14 @@ function score(s: Swatch, t: Target, largestPopulation: number): number {
 export function chooseTargets(swatches: readonly Swatch[]): Map<string, Swatch | null> {
   const used = new Set<number>();
   const chosen = new Map<string, Swatch | null>();
+  // Every target's population score is relative to the dominant swatch, not to its own fits.
+  const dominant = swatches.reduce((n, s) => Math.max(n, s.population), 0) || 1;
   for (const t of TARGETS) {
-    const fitting = swatches.filter((s) => inBounds(s, t));
-    const largest = Math.max(1, ...fitting.map((s) => s.population));
     let best: Swatch | null = null;
     let bestScore = 0;
-    for (const s of fitting) {
-      if (used.has(s.rgb)) continue;
-      const v = score(s, t, largest);
+    for (const s of swatches) {
+      if (!inBounds(s, t) || used.has(s.rgb)) continue;
+      const v = score(s, t, dominant);
       if (best === null || v > bestScore) {
         best = s;
         bestScore = v;

@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import { readLibrary } from "./client";
+import { LibraryParser, readLibraryAnswer } from "./libraryStream";
+
+/** What JSON.parse and readLibrary make of a body: the entries, null, or "throws". */
+function oracle(body: string): unknown {
+  try {
+    return readLibrary(JSON.parse(body) as unknown);
+  } catch {
+    return "throws";
+  }
+}
+
+/** The parser fed in pieces of `size` characters, cutting slices at every comma. */
+function parsed(body: string, size: number): unknown {
+  const parser = new LibraryParser(1);
+  try {
+    for (let at = 0; at < body.length; at += size) parser.feed(body.slice(at, at + size));
+    return parser.finish();
+  } catch {
+    return "throws";
+  }
+}
+
+const BODIES = [
+  '{"all":[{"url":"a.mp3","t":"a","n":"A, \\"B\\" ]}","cat":"Pop"},{"url":"b.mp4","t":"v"}]}',
+  ' { "extra" : {"all": [1]}, "all" : [ {"n":"x"} , 3 , null , {"n":["y",{"z":1}]} ] , "after": [] } ',
+  '{"all":[]}',
+  '{"all":[ ]}',
+  '{"\\u0061ll":[{"n":"escaped key"}]}',
+  '{"all":[{"n":"first"}],"all":[{"n":"the last all wins"}]}',
+  '{"all":[{"n":"a list"}],"all":{"n":"an object wins"}}',
+  '{"all":"text"}',
+  '{"items":[{"n":"no all"}]}',
+  '[{"all":[]}]',
+  '"text"',
+  "oops",
+  "",
+  '{"all":[{"n":"a"},]}',
+  '{"all":[,{"n":"a"}]}',
+  '{"all":[{"n":"a"},,{"n":"b"}]}',
+  '{"all":[{"n":"a"}]',
+  '{"all":[{"n":"a"}]}}',
+  '{"all":[{"n":"a"}]} x',
+  '{"all":[{"n":"unterminated}]}',
+  '{"all" [{"n":"a"}]}',
+];
+
+describe("the library answer read in slices", () => {
+  it("gives what JSON.parse and readLibrary give, however the text is cut", () => {
+    for (const body of BODIES) {
+      const expected = oracle(body);
+      for (const size of [1, 2, 3, 7, body.length || 1]) {
+        expect([body, size, parsed(body, size)]).toEqual([body, size, expected]);
+      }
+    }
+  });
+
+  it("reads a streamed answer in its charset, with entries split across chunks", async () => {
+    const all = Array.from({ length: 2_000 }, (_, i) => ({ n: `Żółć ${i}`, url: `m/${i}.mp3` }));
+    const bytes = new TextEncoder().encode(JSON.stringify({ all }));
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < bytes.length; at += 1000)
+          controller.enqueue(bytes.slice(at, at + 1000));
+        controller.close();
+      },
+    });
+    const response = new Response(body, { headers: { "content-type": "application/json" } });
+    expect(await readLibraryAnswer(response)).toEqual(all);
+    const latin2 = new Response(
+      new Uint8Array(
+        [...'{"all":[{"n":"']
+          .map((c) => c.charCodeAt(0))
+          .concat(
+            [0xb3],
+            [...'"}]}'].map((c) => c.charCodeAt(0)),
+          ),
+      ),
+      {
+        headers: { "content-type": "application/json; charset=iso-8859-2" },
+      },
+    );
+    expect(await readLibraryAnswer(latin2)).toEqual([{ n: "ł" }]);
+  });
+
+  it("stops when the request is abandoned", async () => {
+    const abort = new AbortController();
+    abort.abort();
+    await expect(readLibraryAnswer(new Response('{"all":[]}'), abort.signal)).rejects.toThrow();
+  });
+});

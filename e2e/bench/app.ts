@@ -1,0 +1,511 @@
+// What the user feels, in the built app served by the real content server, each figure beside a
+// bare anchor page on the same server run alternately in the same process: tap to sound, tap to
+// the first TV frame, the main thread while media plays, a library of 100,000 entries, and
+// Lighthouse's mobile performance. Every timing starts at a real touch and ends at what the user
+// perceives (sound moving, a frame decoded, rows painted).
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from "@playwright/test";
+import { readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { performanceOf } from "../audit/lighthouse";
+import { CHROMIUM_ARGS, chromiumPath } from "../chromium";
+import { buildApp, spread, startServer, Verdicts, type RunningServer } from "./_harness";
+
+const ROUNDS = 10;
+// BENCH_ONLY=tap,tv,main,lighthouse,library runs some of the figures (all by default).
+const only = process.env.BENCH_ONLY?.split(",");
+const want = (part: string) => !only || only.includes(part);
+const BUDGET = {
+  startupKb: 110,
+  tapToSound: 1.3,
+  tapToFrame: 1.0,
+  mainThreadMsPerS: 10,
+  lighthouseScore: 98,
+  lcp: 1.5,
+  library: 1.3,
+  longTaskMs: 200,
+};
+
+// Installed before any page script: which media elements were asked to play, when the last
+// touch began, the longest main-thread task, and a wait for a selector to be painted.
+const INSTRUMENT = `(() => {
+  const media = new Set();
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () { media.add(this); return play.apply(this, arguments); };
+  const b = { media, touchAt: NaN, longest: 0 };
+  window.__bench = b;
+  addEventListener("touchstart", (e) => { b.touchAt = e.timeStamp; }, { capture: true, passive: true });
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) b.longest = Math.max(b.longest, e.duration);
+    }).observe({ type: "longtask", buffered: true });
+  } catch {}
+  // Resolves once media of the kind, with a source other than the one it had when armed, moves.
+  b.arm = (kind) => {
+    const before = new Map([...media].map((el) => [el, el.currentSrc]));
+    b.touchAt = NaN;
+    b.done = new Promise((resolve, reject) => {
+      const until = performance.now() + 20000;
+      const check = () => {
+        for (const el of media) {
+          if (kind === "video" ? !(el instanceof HTMLVideoElement) : el instanceof HTMLVideoElement) continue;
+          if (!el.currentSrc || before.get(el) === el.currentSrc) continue;
+          if (el.paused || el.currentTime <= 0) continue;
+          if (kind === "video" && !(el.getVideoPlaybackQuality().totalVideoFrames > 0)) continue;
+          return resolve(performance.now() - b.touchAt);
+        }
+        if (performance.now() > until) return reject(new Error("nothing played within 20 s"));
+        setTimeout(check, 2);
+      };
+      check();
+    });
+  };
+  // Resolves with the time since navigation at which an element matching the selector has been
+  // painted: checked in each frame's callbacks; a task posted from there runs after the paint.
+  b.painted = (selector) => new Promise((resolve) => {
+    const check = () => {
+      if (document.querySelector(selector)) setTimeout(() => resolve({ at: performance.now(), longest: b.longest }), 0);
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+})();`;
+
+declare global {
+  interface Window {
+    __bench: {
+      arm(kind: "audio" | "video"): void;
+      done: Promise<number>;
+      painted(selector: string): Promise<{ at: number; longest: number }>;
+    };
+  }
+}
+
+async function newPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  // A fresh profile every time: a first visit, with nothing cached, no service worker.
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: "pl-PL",
+    serviceWorkers: "block",
+  });
+  await context.addInitScript(INSTRUMENT);
+  return { context, page: await context.newPage() };
+}
+
+async function touch(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to tap");
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** From the touch on `target` until the new media of the kind moves, in milliseconds. */
+async function timedTap(page: Page, target: Locator, kind: "audio" | "video"): Promise<number> {
+  await page.evaluate((k) => window.__bench.arm(k), kind);
+  await touch(page, target);
+  return page.evaluate(() => window.__bench.done);
+}
+
+async function showTab(page: Page, index: number): Promise<void> {
+  await touch(page, page.locator(`#tab-${index}`));
+  await page.waitForFunction((i) => {
+    const strip = document.querySelector(".tab-strip");
+    return !!strip && Math.abs(strip.scrollLeft - i * strip.clientWidth) < 1;
+  }, index);
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// The app accepts the next switch 600 ms after the last.
+const GUARD_WAIT_MS = 800;
+
+type Entry = Record<string, unknown>;
+
+/** The first track category of the library and its first three track addresses. */
+async function firstTracks(base: string): Promise<{ category: string; urls: string[] }> {
+  const all = ((await (await fetch(`${base}/mobile_api.php`)).json()) as { all: Entry[] }).all;
+  const tracks = all.filter((e) => e["t"] === "a" && typeof e["cat"] === "string");
+  const category = String(tracks[0]?.["cat"]);
+  const urls = tracks
+    .filter((e) => e["cat"] === category)
+    .slice(0, 3)
+    .map((e) => new URL(String(e["url"]), `${base}/`).href);
+  if (urls.length < 3)
+    throw new Error("the demo library has fewer than three tracks in one category");
+  return { category, urls };
+}
+
+async function appTrackTaps(browser: Browser, base: string): Promise<number[]> {
+  const { context, page } = await newPage(browser);
+  try {
+    await page.goto(base);
+    await showTab(page, 1);
+    await touch(page, page.locator("#tab-page-1 .category-card").first());
+    const rows = page.locator("#tab-page-1 .media-row-play");
+    await rows.first().waitFor();
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      if (i) await pause(GUARD_WAIT_MS);
+      times.push(await timedTap(page, rows.nth(i), "audio"));
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
+async function anchorTaps(
+  browser: Browser,
+  url: string,
+  sources: string[],
+  kind: "audio" | "video",
+): Promise<number[]> {
+  const { context, page } = await newPage(browser);
+  try {
+    await page.goto(url);
+    await page.evaluate(
+      (s) => (window as unknown as { addButtons(u: string[]): void }).addButtons(s),
+      sources,
+    );
+    const times: number[] = [];
+    for (let i = 0; i < sources.length; i++) {
+      if (i) await pause(GUARD_WAIT_MS);
+      times.push(await timedTap(page, page.locator(`#b${i}`), kind));
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
+async function appTvTaps(browser: Browser, base: string): Promise<number[]> {
+  const { context, page } = await newPage(browser);
+  try {
+    await page.goto(base);
+    await page.locator("#tab-page-0 .category-card").first().waitFor();
+    await showTab(page, 3);
+    const tiles = page.locator("#tab-page-3 .tv-tile");
+    const first = await timedTap(page, tiles.nth(0), "video");
+    await pause(GUARD_WAIT_MS);
+    const later = await timedTap(page, tiles.nth(1), "video");
+    return [first, later];
+  } finally {
+    await context.close();
+  }
+}
+
+/** Main-thread task time per second of wall time, over `seconds`, read through CDP. */
+async function mainThreadMsPerS(
+  context: BrowserContext,
+  page: Page,
+  seconds: number,
+): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const taskTime = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return metrics.find((m) => m.name === "TaskDuration")?.value ?? NaN;
+  };
+  const t0 = await taskTime();
+  const w0 = Date.now();
+  await pause(seconds * 1000);
+  const t1 = await taskTime();
+  return ((t1 - t0) * 1000) / ((Date.now() - w0) / 1000);
+}
+
+const SETTLE_MS = 2000;
+const MEASURE_S = 6;
+
+async function appFullPlayerTrack(browser: Browser, base: string): Promise<number> {
+  const { context, page } = await newPage(browser);
+  try {
+    await page.goto(base);
+    await showTab(page, 1);
+    await touch(page, page.locator("#tab-page-1 .category-card").first());
+    const rows = page.locator("#tab-page-1 .media-row-play");
+    await rows.first().waitFor();
+    await timedTap(page, rows.first(), "audio");
+    await touch(page, page.locator(".mini-player-open"));
+    await page.locator(".full-player .seek-band").waitFor();
+    await pause(SETTLE_MS);
+    return await mainThreadMsPerS(context, page, MEASURE_S);
+  } finally {
+    await context.close();
+  }
+}
+
+async function appTvMainScreen(browser: Browser, base: string): Promise<number> {
+  const { context, page } = await newPage(browser);
+  try {
+    await page.goto(base);
+    await page.locator("#tab-page-0 .category-card").first().waitFor();
+    await showTab(page, 3);
+    await timedTap(page, page.locator("#tab-page-3 .tv-tile").first(), "video");
+    await pause(SETTLE_MS);
+    return await mainThreadMsPerS(context, page, MEASURE_S);
+  } finally {
+    await context.close();
+  }
+}
+
+async function anchorPlaying(
+  browser: Browser,
+  url: string,
+  source: string,
+  kind: "audio" | "video",
+): Promise<number> {
+  const { context, page } = await newPage(browser);
+  try {
+    await page.goto(url);
+    await page.evaluate(
+      (s) => (window as unknown as { addButtons(u: string[]): void }).addButtons([s]),
+      source,
+    );
+    await timedTap(page, page.locator("#b0"), kind);
+    await pause(SETTLE_MS);
+    return await mainThreadMsPerS(context, page, MEASURE_S);
+  } finally {
+    await context.close();
+  }
+}
+
+/** From navigation to the first painted element matching `selector`, and the longest task. */
+async function timeToPainted(
+  browser: Browser,
+  url: string,
+  selector: string,
+): Promise<{ at: number; longest: number }> {
+  const { context, page } = await newPage(browser);
+  try {
+    const painted = page
+      .waitForFunction(() => !!window.__bench)
+      .then(() => page.evaluate((s) => window.__bench.painted(s), selector));
+    await page.goto(url, { waitUntil: "commit" });
+    return await painted;
+  } finally {
+    await context.close();
+  }
+}
+
+/** 100,000 entries: clips and tracks over 200 categories, one clip category of 20,000. */
+function bigLibrary(): Entry[] {
+  const all: Entry[] = [];
+  for (let i = 0; i < 100_000; i++) {
+    const big = i % 5 === 0;
+    all.push({
+      url: `media/bench/${i}.mp4`,
+      t: big || i % 2 ? "v" : "a",
+      n: `Utwór ${i}`,
+      thumb: "themes/covers/default.jpg",
+      cat: big ? "Wielka kategoria" : `Kategoria ${i % 200}`,
+    });
+  }
+  return all;
+}
+
+/** The scripts that index.html loads before anything draws, gzipped. */
+function startupKb(dist: string): number {
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+  const refs = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((m) => m[1] ?? "");
+  let bytes = 0;
+  for (const ref of new Set(refs.filter(Boolean))) {
+    bytes += gzipSync(readFileSync(join(dist, ref.replace(/^\//, ""))), { level: 9 }).length;
+  }
+  return bytes / 1024;
+}
+
+export async function main(): Promise<string[]> {
+  const verdicts = new Verdicts();
+  const dist = buildApp();
+  const kb = startupKb(dist);
+  verdicts.limit(
+    "start-up JS",
+    `${kb.toFixed(1)} KB gzip`,
+    kb <= BUDGET.startupKb,
+    `${BUDGET.startupKb} KB`,
+  );
+
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  let server: RunningServer | null = null;
+  try {
+    server = await startServer(dist);
+    const base = server.base;
+
+    // Tap to sound: first tap after load, then two more, alternately in the app and on a bare
+    // <audio> page with the same tracks.
+    const { urls } = await firstTracks(base);
+    if (want("tap")) {
+      const app = { first: [] as number[], later: [] as number[] };
+      const bare = { first: [] as number[], later: [] as number[] };
+      for (let i = 0; i < ROUNDS; i++) {
+        const [a0, ...a] = await appTrackTaps(browser, base);
+        const [b0, ...b] = await anchorTaps(browser, `${base}/anchor-audio.html`, urls, "audio");
+        app.first.push(a0!);
+        app.later.push(...a);
+        bare.first.push(b0!);
+        bare.later.push(...b);
+      }
+      console.log("");
+      verdicts.ratio(
+        "tap to sound, library track, first tap after load",
+        app.first,
+        "<audio>",
+        bare.first,
+        { max: BUDGET.tapToSound },
+      );
+      verdicts.ratio("tap to sound, library track, later taps", app.later, "<audio>", bare.later, {
+        max: BUDGET.tapToSound,
+      });
+    }
+
+    // Tap to the first frame of a TV channel: the first tap after load, then the other channel.
+    const channels = ["kestro-tv", "kestro-music"].map((k) => `${base}/tv/${k}/live.m3u8`);
+    if (want("tv")) {
+      const tv = { first: [] as number[], later: [] as number[] };
+      const hls = { first: [] as number[], later: [] as number[] };
+      for (let i = 0; i < ROUNDS; i++) {
+        const [a0, a1] = await appTvTaps(browser, base);
+        const [b0, b1] = await anchorTaps(browser, `${base}/anchor-hls.html`, channels, "video");
+        tv.first.push(a0!);
+        tv.later.push(a1!);
+        hls.first.push(b0!);
+        hls.later.push(b1!);
+      }
+      console.log("");
+      verdicts.ratio(
+        "tap to first frame, TV channel, first tap after load",
+        tv.first,
+        "hls.js",
+        hls.first,
+        { max: BUDGET.tapToFrame },
+      );
+      verdicts.ratio(
+        "tap to first frame, TV channel, later tap (informative)",
+        tv.later,
+        "hls.js",
+        hls.later,
+        { max: Infinity },
+      );
+    }
+
+    // The main thread while media plays.
+    if (want("main")) {
+      const player: number[] = [];
+      const audioAnchor: number[] = [];
+      const tvMain: number[] = [];
+      const hlsAnchor: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        player.push(await appFullPlayerTrack(browser, base));
+        audioAnchor.push(
+          await anchorPlaying(browser, `${base}/anchor-audio.html`, urls[0]!, "audio"),
+        );
+        tvMain.push(await appTvMainScreen(browser, base));
+        hlsAnchor.push(
+          await anchorPlaying(browser, `${base}/anchor-hls.html`, channels[0]!, "video"),
+        );
+      }
+      console.log("");
+      for (const [what, values, anchorName, anchor] of [
+        ["main thread, track playing with the full player open", player, "<audio>", audioAnchor],
+        ["main thread, TV channel playing on the main screen", tvMain, "hls.js", hlsAnchor],
+      ] as const) {
+        const s = spread(values);
+        verdicts.ratio(
+          `${what} (informative ratio)`,
+          values,
+          anchorName,
+          anchor,
+          { max: Infinity },
+          " ms/s",
+        );
+        verdicts.limit(
+          `  ${what}`,
+          `${s.median.toFixed(1)} ms/s median`,
+          s.median <= BUDGET.mainThreadMsPerS,
+          `${BUDGET.mainThreadMsPerS} ms/s`,
+        );
+      }
+    }
+
+    // Lighthouse, mobile: the app's start page beside a static one-heading page.
+    if (want("lighthouse")) {
+      const scores: number[] = [];
+      const lcps: number[] = [];
+      const staticScores: number[] = [];
+      const staticLcps: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const a = await performanceOf(`${base}/`);
+        const b = await performanceOf(`${base}/anchor-static.html`);
+        scores.push(a.score);
+        lcps.push(a.lcpMs);
+        staticScores.push(b.score);
+        staticLcps.push(b.lcpMs);
+      }
+      console.log("");
+      const score = spread(scores);
+      verdicts.limit(
+        "Lighthouse mobile performance",
+        `${score.median} median (min ${score.min}, max ${score.max}); static page ${spread(staticScores).median}`,
+        score.median >= BUDGET.lighthouseScore,
+        `≥ ${BUDGET.lighthouseScore}`,
+      );
+      verdicts.ratio("Lighthouse largest contentful paint", lcps, "static", staticLcps, {
+        max: BUDGET.lcp,
+      });
+    }
+  } finally {
+    await server?.stop();
+  }
+
+  // The library of 100,000 entries: from navigation to the category list painted, beside a bare
+  // page that fetches and parses the same answer and paints a heading.
+  if (!want("library")) {
+    await browser.close();
+    return verdicts.over;
+  }
+  const libraryFile = join(dirname(dist), "library.json");
+  writeFileSync(libraryFile, JSON.stringify({ all: bigLibrary() }));
+  try {
+    server = await startServer(dist, { KESTRO_LIBRARY_JSON: libraryFile });
+    const base = server.base;
+    const app: number[] = [];
+    const longest: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const a = await timeToPainted(browser, `${base}/`, "#tab-page-0 .category-card");
+      const b = await timeToPainted(browser, `${base}/anchor-library.html`, ".library-shown");
+      app.push(a.at);
+      longest.push(a.longest);
+      bare.push(b.at);
+    }
+    console.log("");
+    verdicts.ratio(
+      "library of 100,000 entries, navigation to the category list",
+      app,
+      "fetch",
+      bare,
+      { max: BUDGET.library },
+    );
+    const worst = Math.max(...longest);
+    verdicts.limit(
+      "  longest main-thread task while it loads",
+      `${worst.toFixed(0)} ms (medians ${spread(longest).median.toFixed(0)} ms)`,
+      worst <= BUDGET.longTaskMs,
+      `≤ ${BUDGET.longTaskMs} ms`,
+    );
+  } finally {
+    await server?.stop();
+    await browser.close();
+  }
+  return verdicts.over;
+}
