@@ -1,16 +1,24 @@
 // Library benchmark: mobile_api.php with a 100,000-entry library under concurrent load, against
 // the same bytes served as a static file by the same server in the same run. Budget: the
-// library answer reaches at least 0.8 of the static file's requests per second.
-// Runs alone with `tsx bench/library.ts [entries] [seconds]`, or through bench/run.ts.
+// library answer reaches at least 0.8 of the static file's requests per second. Then, at
+// 1,000,000 entries, how long other requests (radio, TV) wait while the server makes the first
+// library answer and the one after an import. Budget: none waits more than 50 ms.
+// Runs alone with `tsx bench/library.ts [entries] [seconds] [large entries]`, or through run.ts.
 import autocannon from "autocannon";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import http from "node:http";
+import { Worker } from "node:worker_threads";
+import { openDatabase } from "../src/db/database.js";
+import { LibraryStore } from "../src/library.js";
+import { TV_KEYS } from "../src/tv/channels.js";
 
 const PACKAGE = join(dirname(fileURLToPath(import.meta.url)), "..");
 const BUDGET = 0.8;
+const BUDGET_WAIT_MS = 50;
 const CONNECTIONS = 32;
 const WORKERS = 4;
 const CATEGORIES = ["Relaks", "Energia", "Wieczorem", "Teledyski", "Na żywo", "Animacje"];
@@ -83,7 +91,170 @@ function line(name: string, r: Run): string {
   return `  ${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s  ${r.mbPerSecond.toFixed(1).padStart(7)} MB/s  p99 ${String(r.p99).padStart(5)} ms  errors ${r.errors + r.non2xx - r.notModified}`;
 }
 
-export async function main(entries = 100_000, seconds = 10): Promise<boolean> {
+const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+
+/** Milliseconds for one whole answer (its body read). */
+function timed(url: string, headers: Record<string, string> = {}): Promise<number> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent, headers }, (res) => {
+        res.on("data", () => {});
+        res.on("end", () => resolve(performance.now() - start));
+      })
+      .on("error", reject);
+  });
+}
+
+/**
+ * Other requests, one after another, until stopped: their waits in milliseconds. They run in a
+ * thread of their own, so the benchmark's own downloads do not delay their clocks.
+ */
+function probe(base: string) {
+  const urls = [
+    // The app's page carries a content policy built from the library's origins.
+    `${base}/`,
+    `${base}/radio/logos/rock.png`,
+    `${base}/tv/${TV_KEYS[0]}/live.m3u8`,
+    `${base}/mobile_api.php?action=get_playlists&user=demo`,
+  ];
+  const code = `
+    const http = require("node:http");
+    const { parentPort, workerData } = require("node:worker_threads");
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const waits = [];
+    let running = true;
+    parentPort.on("message", () => (running = false));
+    const once = (url) => new Promise((resolve, reject) => {
+      const start = performance.now();
+      http.get(url, { agent }, (res) => {
+        res.on("data", () => {});
+        res.on("end", () => resolve(performance.now() - start));
+      }).on("error", reject);
+    });
+    (async () => {
+      for (let i = 0; running; i++) {
+        waits.push(await once(workerData[i % workerData.length]));
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      parentPort.postMessage(waits);
+      agent.destroy();
+    })();`;
+  const worker = new Worker(code, { eval: true, workerData: urls });
+  return {
+    stop: () =>
+      new Promise<number[]>((resolve) => {
+        worker.once("message", resolve);
+        worker.postMessage("stop");
+      }),
+  };
+}
+
+const etagOf = (url: string) =>
+  new Promise<string | undefined>((resolve, reject) => {
+    http
+      .get(url, { agent, headers: { "accept-encoding": "gzip" } }, (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.headers.etag));
+      })
+      .on("error", reject);
+  });
+
+const spread = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return `min ${at(0).toFixed(1)} / median ${at(0.5).toFixed(1)} / max ${at(1).toFixed(1)} ms (${values.length} requests)`;
+};
+
+/** The 1,000,000-entry run: what other requests wait while the library answer is made. */
+async function waits(entries: number): Promise<string[]> {
+  const over: string[] = [];
+  const dir = mkdtempSync(join(tmpdir(), "kestro-bench-"));
+  const libraryFile = join(dir, "library.json");
+  writeFileSync(libraryFile, makeLibrary(entries));
+  const dataDir = join(dir, "data");
+  const started = performance.now();
+  const { child, base } = await startServer({
+    DATA_DIR: dataDir,
+    KESTRO_LIBRARY_JSON: libraryFile,
+    KESTRO_DEMO: "1",
+    KESTRO_DEMO_PASSWORD: "bench-password-1",
+  });
+  const startSeconds = (performance.now() - started) / 1000;
+  try {
+    const gzip = { "accept-encoding": "gzip" };
+    const idle = probe(base);
+    await new Promise((r) => setTimeout(r, 2000));
+    const idleWaits = await idle.stop();
+
+    // The first answers after start, four at once, with other requests going on.
+    let during = probe(base);
+    const firstMs = await Promise.all(
+      [1, 2, 3, 4].map(() => timed(`${base}/mobile_api.php`, gzip)),
+    );
+    const firstWaits = await during.stop();
+    const firstEtag = await etagOf(`${base}/mobile_api.php`);
+
+    // An import by another process, then the answers that follow it.
+    const db = openDatabase(dataDir);
+    new LibraryStore(db).add("import", [{ url: "media/imported/bench.mp3", t: "a", n: "Nowy" }]);
+    db.close();
+    during = probe(base);
+    const importStart = performance.now();
+    let fresh = false;
+    while (!fresh && performance.now() - importStart < 120_000) {
+      fresh = (await etagOf(`${base}/mobile_api.php`)) !== firstEtag;
+    }
+    const importMs = performance.now() - importStart;
+    await new Promise((r) => setTimeout(r, 500));
+    const importWaits = await during.stop();
+
+    const worst = Math.max(...firstWaits, ...importWaits);
+    console.log(
+      `Library of ${entries} entries: server started in ${startSeconds.toFixed(1)} s, ` +
+        `resident ${(rssKiB(child.pid!) / 1024).toFixed(0)} MiB`,
+    );
+    console.log(`  other requests, idle (anchor):            ${spread(idleWaits)}`);
+    console.log(`  other requests, first library answers:    ${spread(firstWaits)}`);
+    console.log(`  other requests, answer after an import:   ${spread(importWaits)}`);
+    console.log(
+      `  first library answers ${spread(firstMs)}; fresh answer ${importMs.toFixed(0)} ms after the import` +
+        `${fresh ? "" : " (NEVER)"}`,
+    );
+    const ok = worst <= BUDGET_WAIT_MS && fresh;
+    console.log(
+      `  longest wait ${worst.toFixed(1)} ms (budget <= ${BUDGET_WAIT_MS} ms) ${ok ? "met" : "OVER BUDGET"}`,
+    );
+    if (worst > BUDGET_WAIT_MS) {
+      over.push(`library of ${entries}: another request waited ${worst.toFixed(0)} ms`);
+    }
+    if (!fresh) over.push(`library of ${entries}: no fresh answer after an import`);
+  } finally {
+    child.kill("SIGTERM");
+    await new Promise((r) => child.once("exit", r));
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return over;
+}
+
+function rssKiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+}
+
+/** Runs both parts and returns what is over budget (nothing when every figure is within). */
+export async function main(
+  entries = 100_000,
+  seconds = 10,
+  largeEntries = 1_000_000,
+): Promise<string[]> {
+  const over: string[] = [];
+  if (!(await throughput(entries, seconds))) over.push("library throughput ratio to static");
+  over.push(...(await waits(largeEntries)));
+  return over;
+}
+
+async function throughput(entries: number, seconds: number): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), "kestro-bench-"));
   const libraryFile = join(dir, "library.json");
   writeFileSync(libraryFile, makeLibrary(entries));
@@ -144,9 +315,12 @@ export async function main(entries = 100_000, seconds = 10): Promise<boolean> {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const [entries, seconds] = process.argv.slice(2).map(Number);
-  main(entries || undefined, seconds || undefined).then(
-    (ok) => process.exit(ok ? 0 : 1),
+  const [entries, seconds, large] = process.argv.slice(2).map(Number);
+  main(entries || undefined, seconds || undefined, large || undefined).then(
+    (over) => {
+      for (const what of over) console.log(`OVER BUDGET: ${what}`);
+      process.exit(over.length ? 1 : 0);
+    },
     (err: unknown) => {
       console.error(err);
       process.exit(1);

@@ -76,11 +76,11 @@ function listen(): void {
   socket.on("close", () => (state.closed = true));
 }
 
-// Open the connections in small batches, so no accept queue overflows, and report once every
-// listener has its answer (or after 15 s).
+// Open the connections in small batches (200 a second from each process), so no accept queue
+// overflows, and report once every listener has its answer (or after 15 s).
 let opened = 0;
 const batch = setInterval(() => {
-  for (let i = 0; i < 25 && opened < count; i++, opened++) listen();
+  for (let i = 0; i < 10 && opened < count; i++, opened++) listen();
   if (opened < count) return;
   clearInterval(batch);
   const since = Date.now();

@@ -1,14 +1,17 @@
 // Radio benchmark: one station, many listeners on loopback, the proxy side by side with Icecast2
-// relaying the same stream to the same number of listeners in the same run. Prints CPU seconds
-// and resident memory per listener of each relay, and whether every listener got the stream in
-// order. Runs alone with `tsx bench/radio.ts [listeners] [seconds]`, or through bench/run.ts.
+// relaying the same loop to the same number of listeners at the same time. Prints the resident
+// memory per listener of each relay 3 s after the last connect and 30 s and 90 s into the run,
+// CPU per listener-minute, and whether every listener got the stream complete and in order
+// (checked byte by byte). A second part holds 200 listeners that never read on a fast station and
+// measures what they cost the proxy, resident plus kernel send queues.
+// Runs alone with `tsx bench/radio.ts [counts, e.g. 1000,10000] [seconds]`, or through run.ts.
 import { fork, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { metadataBlock } from "../src/radio/icy.js";
+import { IcyMuxer, metadataBlock } from "../src/radio/icy.js";
 import { readMp3Frames } from "../src/radio/mp3.js";
 import { Icecast, installed } from "../test/radio-icecast.js";
 
@@ -16,25 +19,16 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const LOOP = join(HERE, "..", "media", "radio", "loops", "groove.mp3");
 const MOUNT = "/kestro.mp3";
 const METAINT = 16000;
-const BUDGET_KIB_PER_LISTENER = 40;
-const LISTENERS_PER_PROCESS = 500;
-
-export interface RadioBenchResult {
-  listeners: number;
-  seconds: number;
-  proxy: RelayFigures;
-  icecast: RelayFigures | undefined;
-  withinBudget: boolean;
-}
-
-interface RelayFigures {
-  cpuSeconds: number;
-  kibPerListener: number;
-  inOrder: number;
-  complete: number;
-  /** Why listeners fell short: "out of order", "closed early", or a status line other than 200. */
-  problems: Record<string, number>;
-}
+const LISTENERS_PER_PROCESS = 1000;
+/** Seconds after the last connect at which resident memory is read. */
+const READINGS = [3, 30, 90];
+const BUDGET_KIB_PER_LISTENER = 6;
+const BUDGET_CPU_RATIO = 0.5;
+const SLOW_LISTENERS = 200;
+/** The slow listeners' station runs this many times faster than real time, to fill queues quickly. */
+const SLOW_SPEED = 32;
+/** A slow listener is to be dropped at about 512 KiB behind; allow for the socket's own queue. */
+const BUDGET_SLOW_KIB = 1024;
 
 const CLOCK_TICK = Number(spawnSync("getconf", ["CLK_TCK"]).stdout.toString().trim()) || 100;
 
@@ -49,53 +43,55 @@ function rssKiB(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
 }
 
+/**
+ * Kernel memory queued for sending on the sockets of a port, closed ones still draining included
+ * (KiB), and how many of them are still open, from ss.
+ */
+function sendQueues(port: number): { kib: number; open: number } {
+  const out = spawnSync("ss", ["-tmanH", `( sport = :${port} )`], {
+    encoding: "utf8",
+    maxBuffer: 64 * 1024 * 1024,
+  }).stdout;
+  let bytes = 0;
+  let open = 0;
+  for (const line of out.split("\n")) {
+    if (line.startsWith("ESTAB")) open++;
+    const w = /skmem:\([^)]*?(?:^|,|\()w(\d+)/.exec(line);
+    bytes += Number(w?.[1] ?? 0);
+  }
+  return { kib: bytes / 1024, open };
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * The one source: the shipped loop paced in real time by its byte rate, sent at the same moments
- * to the proxy (as an ICY server, with a title every METAINT bytes) and to Icecast (as its source
- * client), so both relays carry the very same audio.
+ * The proxy's upstream: the shipped loop paced by its byte rate (times speed), as an ICY server
+ * with a title every METAINT bytes. Icecast gets the same loop from ffmpeg.
  */
 class Source {
   readonly loop = readFileSync(LOOP);
-  private readonly bytesPerSecond = readMp3Frames(this.loop).bytesPerSecond;
+  readonly bytesPerSecond: number;
   private offset = 0;
   private sent = 0;
   private readonly started = Date.now();
-  private readonly icy = new Set<{ socket: http.ServerResponse; untilMeta: number }>();
-  private readonly raw = new Set<net.Socket>();
-  private readonly server = http.createServer((req, res) => {
+  private readonly sinks = new Set<{ res: http.ServerResponse; muxer: IcyMuxer }>();
+  private readonly server = http.createServer((_req, res) => {
     res.writeHead(200, { "content-type": "audio/mpeg", "icy-metaint": String(METAINT) });
     res.flushHeaders();
-    const sink = { socket: res, untilMeta: METAINT };
-    this.icy.add(sink);
-    res.on("close", () => this.icy.delete(sink));
+    const sink = { res, muxer: new IcyMuxer(METAINT, () => metadataBlock("Bench - Pętla")) };
+    this.sinks.add(sink);
+    res.on("close", () => this.sinks.delete(sink));
   });
   private timer: NodeJS.Timeout | undefined;
+
+  constructor(speed = 1) {
+    this.bytesPerSecond = readMp3Frames(this.loop).bytesPerSecond * speed;
+  }
 
   async start(): Promise<string> {
     await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
     this.timer = setInterval(() => this.tick(), 100);
     return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/stream`;
-  }
-
-  /** Connects to Icecast as its source client (the SOURCE method). */
-  async feed(icecast: Icecast): Promise<void> {
-    const socket = net.connect(icecast.port, "127.0.0.1");
-    const auth = Buffer.from(`source:${icecast.sourcePassword}`).toString("base64");
-    socket.write(
-      `SOURCE ${MOUNT} HTTP/1.0\r\nAuthorization: Basic ${auth}\r\n` +
-        "Content-Type: audio/mpeg\r\nice-name: bench\r\n\r\n",
-    );
-    await new Promise<void>((resolve, reject) => {
-      socket.once("data", (answer) =>
-        /^HTTP\/1\.[01] 200/.test(answer.toString())
-          ? resolve()
-          : reject(new Error(`Icecast refused the source: ${answer.toString().split("\r\n")[0]}`)),
-      );
-      socket.once("error", reject);
-    });
-    this.raw.add(socket);
   }
 
   private tick(): void {
@@ -111,28 +107,12 @@ class Source {
     }
     this.sent = due;
     const audio = Buffer.concat(parts);
-    for (const socket of this.raw) socket.write(audio);
-    for (const sink of this.icy) {
-      const out: Buffer[] = [];
-      let rest = audio;
-      while (rest.length > 0) {
-        const n = Math.min(sink.untilMeta, rest.length);
-        out.push(rest.subarray(0, n));
-        rest = rest.subarray(n);
-        sink.untilMeta -= n;
-        if (sink.untilMeta === 0) {
-          out.push(metadataBlock("Bench - Pętla"));
-          sink.untilMeta = METAINT;
-        }
-      }
-      sink.socket.write(Buffer.concat(out));
-    }
+    for (const sink of this.sinks) sink.res.write(Buffer.concat(sink.muxer.push(audio)));
   }
 
   stop(): void {
     clearInterval(this.timer);
-    for (const socket of this.raw) socket.destroy();
-    for (const sink of this.icy) sink.socket.destroy();
+    for (const sink of this.sinks) sink.res.destroy();
     this.server.close();
   }
 }
@@ -141,9 +121,7 @@ async function startProxy(upstream: string): Promise<{ child: ChildProcess; port
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(HERE, "radio-server.ts"), upstream],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
+    { stdio: ["ignore", "pipe", "inherit"] },
   );
   const port = await new Promise<number>((resolve, reject) => {
     let out = "";
@@ -164,7 +142,7 @@ interface ListenerReport {
   status: string;
 }
 
-/** Opens the listeners in worker processes; resolves once all are connected. */
+/** Opens the listeners in worker processes; resolves once all have their answer. */
 async function openListeners(url: string, count: number) {
   const workers: ChildProcess[] = [];
   const opened: Promise<void>[] = [];
@@ -196,17 +174,26 @@ async function openListeners(url: string, count: number) {
       );
       return parts.flat();
     },
+    stop: () => {
+      for (const worker of workers) worker.kill("SIGKILL");
+    },
   };
 }
 
-function figures(
-  reports: ListenerReport[],
-  cpu: number,
-  rssBefore: number,
-  rssAfter: number,
-  minBytes: number,
-): RelayFigures {
+interface RelayFigures {
+  /** Resident memory per listener (KiB) at each of READINGS. */
+  kibPerListener: number[];
+  cpuMsPerListenerMinute: number;
+  /** Listeners that got a 200 answer. */
+  served: number;
+  complete: number;
+  /** Why listeners fell short: "out of order", "closed early", or a status line other than 200. */
+  problems: Record<string, number>;
+}
+
+function tally(reports: ListenerReport[], minBytes: number) {
   const problems: Record<string, number> = {};
+  let complete = 0;
   for (const r of reports) {
     const problem = !r.status.includes(" 200")
       ? r.status || "no answer"
@@ -218,108 +205,235 @@ function figures(
             ? "too few bytes"
             : undefined;
     if (problem) problems[problem] = (problems[problem] ?? 0) + 1;
+    else complete++;
   }
+  return { complete, problems };
+}
+
+const stats = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
   return {
-    problems,
-    cpuSeconds: cpu,
-    kibPerListener: (rssAfter - rssBefore) / reports.length,
-    inOrder: reports.filter((r) => r.inOrder && r.status.includes(" 200")).length,
-    complete: reports.filter((r) => r.inOrder && !r.closed && r.bytes >= minBytes).length,
+    min: sorted[0] ?? NaN,
+    median: sorted[Math.floor(sorted.length / 2)] ?? NaN,
+    max: sorted[sorted.length - 1] ?? NaN,
+  };
+};
+
+interface Relay {
+  name: string;
+  pid: number;
+  url: string;
+}
+
+/**
+ * Resident memory once it has settled (changing by less than 1 MiB over 10 s, or after 60 s): a
+ * runtime that frees its start-up garbage a little later would otherwise move the base by more
+ * than a thousand listeners weigh, either way.
+ */
+async function settledRss(pid: number): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < 60; i++) {
+    samples.push(rssKiB(pid));
+    const last = samples.slice(-11);
+    if (last.length === 11 && Math.max(...last) - Math.min(...last) < 1024) break;
+    await sleep(1000);
+  }
+  return samples[samples.length - 1]!;
+}
+
+/** One round: the same number of listeners on each relay at once. */
+async function round(relays: Relay[], listeners: number, seconds: number) {
+  const base = await Promise.all(relays.map((r) => settledRss(r.pid)));
+  const sets = await Promise.all(relays.map((r) => openListeners(r.url, listeners)));
+  const connectedAt = Date.now();
+  /** Resident growth (KiB) of each relay at each reading. */
+  const readings: number[][] = relays.map(() => []);
+  const at = READINGS.filter((s) => s <= seconds);
+  let cpuStart: number[] = [];
+  for (const s of at) {
+    await sleep(connectedAt + s * 1000 - Date.now());
+    relays.forEach((r, i) => readings[i]!.push(rssKiB(r.pid) - base[i]!));
+    if (s === at[0]) cpuStart = relays.map((r) => cpuSeconds(r.pid));
+  }
+  const cpuEnd = relays.map((r) => cpuSeconds(r.pid));
+  const minutes = (at[at.length - 1]! - at[0]!) / 60;
+  // At least the stream's rate over the run, whatever the burst was.
+  const minBytes = Math.floor(new Source().bytesPerSecond * at[at.length - 1]! * 0.95);
+  const figures: RelayFigures[] = [];
+  for (let i = 0; i < relays.length; i++) {
+    const reports = await sets[i]!.report();
+    const { complete, problems } = tally(reports, minBytes);
+    // Per listener actually served, so a relay that turns listeners away does not look cheaper.
+    const served = Math.max(1, reports.filter((r) => r.status.includes(" 200")).length);
+    figures.push({
+      kibPerListener: readings[i]!.map((kib) => kib / served),
+      cpuMsPerListenerMinute: ((cpuEnd[i]! - cpuStart[i]!) * 1000) / (served * minutes),
+      served,
+      complete,
+      problems,
+    });
+    sets[i]!.stop();
+  }
+  return figures;
+}
+
+/**
+ * Listeners that take their answer and then never read, on a station running SLOW_SPEED times
+ * faster than real time, beside one listener that reads. Returns the peak of the proxy's resident
+ * memory growth plus its sockets' kernel send queues, per slow listener.
+ */
+async function slowListeners(): Promise<{
+  peakKiB: number;
+  peakRssKiB: number;
+  peakKernelKiB: number;
+  dropped: number;
+  fastInOrder: boolean;
+  seconds: number;
+}> {
+  const source = new Source(SLOW_SPEED);
+  const upstream = await source.start();
+  const proxy = await startProxy(upstream);
+  const pid = proxy.child.pid as number;
+  const url = `http://127.0.0.1:${proxy.port}/proxy_radio.php?station=rock`;
+  const fast = await openListeners(url, 1);
+  await sleep(2000);
+  const base = rssKiB(pid);
+  const stalled: net.Socket[] = [];
+  for (let i = 0; i < SLOW_LISTENERS; i++) {
+    const socket = net.connect(proxy.port, "127.0.0.1", () => {
+      socket.write(`GET /proxy_radio.php?station=rock HTTP/1.0\r\nHost: 127.0.0.1\r\n\r\n`);
+      socket.pause();
+    });
+    socket.on("error", () => {});
+    stalled.push(socket);
+  }
+  await sleep(500);
+  // A paused socket does not see its end, so the drops are counted on the proxy's side.
+  let dropped = 0;
+  const started = Date.now();
+  let peakRssKiB = 0;
+  let peakKernelKiB = 0;
+  let peakKiB = 0;
+  // Until every slow listener is dropped, or long enough for kernel buffers of 4 MiB to fill.
+  while (dropped < SLOW_LISTENERS && Date.now() - started < 40_000) {
+    await sleep(250);
+    const rss = rssKiB(pid) - base;
+    const queues = sendQueues(proxy.port);
+    const kernel = queues.kib;
+    // Open on the proxy's port: the slow listeners not yet dropped and the reading one.
+    dropped = Math.max(0, SLOW_LISTENERS + 1 - queues.open);
+    peakRssKiB = Math.max(peakRssKiB, rss);
+    peakKernelKiB = Math.max(peakKernelKiB, kernel);
+    peakKiB = Math.max(peakKiB, rss + kernel);
+  }
+  const seconds = (Date.now() - started) / 1000;
+  const [report] = await fast.report();
+  fast.stop();
+  for (const s of stalled) s.destroy();
+  proxy.child.kill("SIGTERM");
+  source.stop();
+  return {
+    peakKiB: peakKiB / SLOW_LISTENERS,
+    peakRssKiB: peakRssKiB / SLOW_LISTENERS,
+    peakKernelKiB: peakKernelKiB / SLOW_LISTENERS,
+    dropped,
+    fastInOrder: !!report && report.inOrder && !report.closed && report.status.includes(" 200"),
+    seconds,
   };
 }
 
-export async function main(listeners = 2000, seconds = 30): Promise<RadioBenchResult> {
+/** Runs the benchmark and returns what is over budget (nothing when every figure is within). */
+export async function main(counts = [1000, 10_000], seconds = 90): Promise<string[]> {
+  const over: string[] = [];
+  const haveIcecast = installed("icecast2") && installed("ffmpeg");
   const source = new Source();
   const upstream = await source.start();
   const proxy = await startProxy(upstream);
-  const proxyPid = proxy.child.pid as number;
-  const haveIcecast = installed("icecast2");
-  const icecast = haveIcecast ? await Icecast.start(listeners) : undefined;
+  const icecast = haveIcecast ? await Icecast.start(Math.max(...counts) + 10) : undefined;
+  const warmUp: http.ClientRequest[] = [];
   try {
-    if (icecast) await source.feed(icecast);
-    // One listener first, so both relays have their upstream open and their burst filled.
-    const warmUp = [
-      `http://127.0.0.1:${proxy.port}/proxy_radio.php?station=rock`,
-      ...(icecast ? [icecast.url(MOUNT)] : []),
-    ].map((url) => http.get(url, { agent: false }));
+    if (icecast) await icecast.feedWithFfmpeg(MOUNT, LOOP);
+    const relays: Relay[] = [
+      {
+        name: "proxy",
+        pid: proxy.child.pid as number,
+        url: `http://127.0.0.1:${proxy.port}/proxy_radio.php?station=rock`,
+      },
+    ];
+    if (icecast) relays.push({ name: "icecast2", pid: icecast.pid!, url: icecast.url(MOUNT) });
+    // One listener on each first, so both relays have their upstream open and their burst filled.
+    for (const r of relays) warmUp.push(http.get(r.url, { agent: false }));
     await sleep(9000);
-    const icecastPid = icecast?.pid;
-    const rssBefore = { proxy: rssKiB(proxyPid), icecast: icecastPid ? rssKiB(icecastPid) : 0 };
 
-    const proxyListeners = await openListeners(
-      `http://127.0.0.1:${proxy.port}/proxy_radio.php?station=rock`,
-      listeners,
-    );
-    const icecastListeners = icecast
-      ? await openListeners(icecast.url(MOUNT), listeners)
-      : undefined;
-    await sleep(1000);
-    const cpuStart = {
-      proxy: cpuSeconds(proxyPid),
-      icecast: icecastPid ? cpuSeconds(icecastPid) : 0,
-    };
-    await sleep(seconds * 1000);
-    const cpu = {
-      proxy: cpuSeconds(proxyPid) - cpuStart.proxy,
-      icecast: icecastPid ? cpuSeconds(icecastPid) - cpuStart.icecast : 0,
-    };
-    const rssAfter = { proxy: rssKiB(proxyPid), icecast: icecastPid ? rssKiB(icecastPid) : 0 };
-    // At least the stream's rate over the measured time, whatever the burst was.
-    const minBytes = Math.floor(readMp3Frames(source.loop).bytesPerSecond * seconds * 0.95);
-    const proxyFigures = figures(
-      await proxyListeners.report(),
-      cpu.proxy,
-      rssBefore.proxy,
-      rssAfter.proxy,
-      minBytes,
-    );
-    const icecastFigures = icecastListeners
-      ? figures(
-          await icecastListeners.report(),
-          cpu.icecast,
-          rssBefore.icecast,
-          rssAfter.icecast,
-          minBytes,
-        )
-      : undefined;
-    for (const req of warmUp) req.destroy();
-
-    const withinBudget =
-      proxyFigures.complete === listeners &&
-      proxyFigures.kibPerListener <= BUDGET_KIB_PER_LISTENER &&
-      (!icecastFigures || proxyFigures.cpuSeconds <= icecastFigures.cpuSeconds);
-    const row = (name: string, f: RelayFigures | undefined) =>
-      f
-        ? `${name.padEnd(8)} cpu ${f.cpuSeconds.toFixed(2).padStart(6)} s   ` +
-          `rss/listener ${f.kibPerListener.toFixed(1).padStart(6)} KiB   ` +
-          `in order ${f.inOrder}/${listeners}   complete ${f.complete}/${listeners}` +
-          (Object.keys(f.problems).length ? `   ${JSON.stringify(f.problems)}` : "")
-        : `${name.padEnd(8)} not installed, skipped`;
-    console.log(`radio: one station, ${listeners} listeners, ${seconds} s on loopback`);
-    console.log(`  ${row("proxy", proxyFigures)}`);
-    console.log(`  ${row("icecast2", icecastFigures)}`);
     console.log(
-      `  budget (all complete, cpu <= icecast2, <= ${BUDGET_KIB_PER_LISTENER} KiB/listener): ` +
-        (withinBudget ? "met" : "NOT met"),
+      `radio: one station, ${counts.join(" and ")} listeners on each relay at once, ` +
+        `memory read ${READINGS.filter((s) => s <= seconds).join(", ")} s after the last connect`,
     );
-    return {
-      listeners,
-      seconds,
-      proxy: proxyFigures,
-      icecast: icecastFigures,
-      withinBudget,
-    };
+    if (!icecast) console.log("  icecast2 or ffmpeg not installed: no anchor, CPU not judged");
+    for (const n of counts) {
+      const [mine, theirs] = await round(relays, n, seconds);
+      const row = (name: string, f: RelayFigures) => {
+        const kib = stats(f.kibPerListener);
+        return (
+          `  ${String(n).padStart(6)} ${name.padEnd(8)} rss/listener ` +
+          `${f.kibPerListener.map((k) => k.toFixed(1)).join(" / ")} KiB ` +
+          `(min ${kib.min.toFixed(1)} median ${kib.median.toFixed(1)} max ${kib.max.toFixed(1)})` +
+          `   cpu ${f.cpuMsPerListenerMinute.toFixed(2)} ms/listener-min` +
+          `   served ${f.served}, complete and in order ${f.complete}/${n}` +
+          (Object.keys(f.problems).length ? `   ${JSON.stringify(f.problems)}` : "")
+        );
+      };
+      console.log(row("proxy", mine!));
+      if (theirs) console.log(row("icecast2", theirs));
+      const worst = Math.max(...mine!.kibPerListener);
+      const memory = worst <= BUDGET_KIB_PER_LISTENER;
+      if (!memory) over.push(`radio memory at ${n} listeners: ${worst.toFixed(1)} KiB/listener`);
+      if (mine!.complete !== n) over.push(`radio at ${n}: ${n - mine!.complete} listeners short`);
+      let cpuText = "";
+      if (theirs) {
+        const ratio = mine!.cpuMsPerListenerMinute / theirs.cpuMsPerListenerMinute;
+        cpuText = `, cpu ${ratio.toFixed(2)}x icecast2 (budget <= ${BUDGET_CPU_RATIO}x)`;
+        if (ratio > BUDGET_CPU_RATIO) over.push(`radio cpu at ${n}: ${ratio.toFixed(2)}x icecast2`);
+        const kibRatio = worst / Math.max(...theirs.kibPerListener);
+        cpuText += `, memory ${kibRatio.toFixed(1)}x icecast2`;
+      }
+      console.log(
+        `         budget: <= ${BUDGET_KIB_PER_LISTENER} KiB/listener at every reading ` +
+          `${memory ? "met" : "OVER BUDGET"}${cpuText}`,
+      );
+    }
   } finally {
+    for (const req of warmUp) req.destroy();
     proxy.child.kill("SIGTERM");
     icecast?.stop();
     source.stop();
   }
+
+  const slow = await slowListeners();
+  const slowOk = slow.dropped === SLOW_LISTENERS && slow.fastInOrder;
+  console.log(
+    `  ${SLOW_LISTENERS} listeners that never read (station at ${SLOW_SPEED}x real time): ` +
+      `peak ${slow.peakKiB.toFixed(0)} KiB each, resident ${slow.peakRssKiB.toFixed(0)} + ` +
+      `kernel send queue ${slow.peakKernelKiB.toFixed(0)}; ${slow.dropped} dropped in ` +
+      `${slow.seconds.toFixed(1)} s; reading listener ${slow.fastInOrder ? "in order" : "BROKEN"}` +
+      ` (budget <= ${BUDGET_SLOW_KIB} KiB each, all dropped) ` +
+      (slowOk && slow.peakKiB <= BUDGET_SLOW_KIB ? "met" : "OVER BUDGET"),
+  );
+  if (slow.peakKiB > BUDGET_SLOW_KIB) {
+    over.push(`radio slow listeners: ${slow.peakKiB.toFixed(0)} KiB each`);
+  }
+  if (!slowOk) over.push("radio slow listeners: not all dropped, or the reading listener broke");
+  return over;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const [listeners, seconds] = process.argv.slice(2).map(Number);
-  main(listeners || undefined, seconds || undefined).then(
-    (result) => process.exit(result.withinBudget ? 0 : 1),
+  const [countsText, secondsText] = process.argv.slice(2);
+  const counts = countsText ? countsText.split(",").map(Number) : undefined;
+  main(counts, secondsText ? Number(secondsText) : undefined).then(
+    (over) => {
+      for (const what of over) console.log(`OVER BUDGET: ${what}`);
+      process.exit(over.length ? 1 : 0);
+    },
     (err: unknown) => {
       console.error(err);
       process.exit(1);

@@ -79,9 +79,12 @@ export function securityHooks(
 ): void {
   let cached: { version: number; policy: string } | undefined;
   const policy = (): string => {
-    const version = library.encoded().version;
+    // The origins come with the library answer, gathered in its worker thread: reading every
+    // entry here would hold up the event loop for seconds in a large library.
+    const answer = library.prepared;
+    const version = answer?.version ?? -1;
     if (cached?.version !== version) {
-      const origins = new Set([...extraOrigins, ...libraryOrigins(library.entries())]);
+      const origins = new Set([...extraOrigins, ...(answer?.origins ?? [])]);
       cached = { version, policy: contentSecurityPolicy([...origins].sort()) };
     }
     return cached.policy;

@@ -103,6 +103,8 @@ export async function buildServer(
   if (settings.demo) {
     app.generatedDemoPassword = await setUpDemo(settings, library, accounts, !settings.libraryJson);
   }
+  // The library answer is made in a worker before the first request, never by it.
+  await library.prepare();
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const status = error.statusCode ?? 500;

@@ -2,7 +2,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { StationHub, type HubOptions } from "../src/radio/hub.js";
-import { IcySource, pattern, TestListener, waitFor } from "./radio-support.js";
+import { IcyMuxer, metadataBlock } from "../src/radio/icy.js";
+import { IcySource, pattern, RawUpstream, TestListener, waitFor } from "./radio-support.js";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -10,7 +11,10 @@ afterEach(async () => {
 });
 
 /** A source, a hub relaying it, and an HTTP server handing every request to the hub. */
-async function setUp(options: Partial<HubOptions> = {}, source = new IcySource()) {
+async function setUp<S extends { start(): Promise<string>; stop(): Promise<void> } = IcySource>(
+  options: Partial<HubOptions> = {},
+  source: S = new IcySource() as unknown as S,
+) {
   const upstream = await source.start();
   const hub = new StationHub({
     id: "rock",
@@ -180,15 +184,129 @@ describe("station hub", () => {
     expect((await stats).now_playing).toBe("Pierwszy");
   });
 
+  it("drops a listener that stops reading at about 512 KiB behind, kernel queue included", async () => {
+    const { source, hub, listen } = await setUp({ flushBytes: 16 * 1024 });
+    const fast = listen();
+    const stalled = listen();
+    await waitFor(() => fast.status === 200 && stalled.status === 200, "listeners");
+    stalled.stopReading();
+    while (hub.listenerCount === 2 && source.offset < 16 * 1024 * 1024) {
+      source.send(16 * 1024);
+      await waitFor(() => fast.received === source.offset, "fast listener");
+    }
+    expect(hub.listenerCount).toBe(1);
+    // What the stalled player never read: the proxy's 512 KiB, plus what its own socket took in
+    // (a few hundred KiB on loopback). Counting only Node's queue it was about 4.5 MiB here.
+    expect(source.offset - stalled.received).toBeLessThan(1280 * 1024);
+    expect(fast.body.equals(pattern(0, source.offset))).toBe(true);
+  });
+
   it.each([
     ["audio/aacp", "audio/aacp"],
     ["audio/aac", "audio/aac"],
-    ["text/html", "audio/mpeg"],
-  ])("announces an upstream of type %s as %s", async (type, announced) => {
+    ["", "audio/mpeg"],
+    ["application/octet-stream", "audio/mpeg"],
+    ["application/ogg", "application/ogg"],
+  ])("announces an upstream of type %j as %s", async (type, announced) => {
     const { source, listen } = await setUp({}, new IcySource(1000, type));
     const listener = listen();
     await waitFor(() => listener.status === 200, "listener");
     expect(listener.headers["content-type"]).toBe(announced);
     source.send(10);
+  });
+});
+
+describe("station hub with unusual upstreams", () => {
+  /** A stream head and then `length` pattern bytes with a title block every metaint bytes. */
+  const stream = (head: string, metaint: number, length = 5000) => {
+    const muxer = new IcyMuxer(metaint, () => metadataBlock("Tytuł"));
+    return Buffer.concat([Buffer.from(head, "latin1"), ...muxer.push(pattern(0, length))]);
+  };
+
+  it.each([
+    ["an ICY status line", "ICY 200 OK\r\nicy-metaint: 1000\r\ncontent-type: audio/mpeg", 1000],
+    ["bare line ends", "ICY 200 OK\nicy-name: Stara\nicy-metaint: 1000", 1000],
+    [
+      "the smallest icy-metaint",
+      "HTTP/1.0 200 OK\r\ncontent-type: audio/mpeg\r\nicy-metaint: 256",
+      256,
+    ],
+    [
+      "the largest icy-metaint",
+      "HTTP/1.1 200 OK\r\ncontent-type: audio/mpeg\r\nicy-metaint: 65536",
+      65536,
+    ],
+  ])("plays an upstream answering with %s", async (_name, head, metaint) => {
+    const upstream = new RawUpstream((socket) => {
+      const eol = head.includes("\r\n") ? "\r\n" : "\n";
+      socket.write(stream(head + eol + eol, metaint, 70_000));
+    });
+    const { hub, listen } = await setUp({}, upstream);
+    const listener = listen();
+    await waitFor(() => listener.received === 70_000, "audio");
+    expect(listener.status).toBe(200);
+    expect(listener.body.equals(pattern(0, 70_000))).toBe(true);
+    expect((await hub.stats(0)).now_playing).toBe("Tytuł");
+    expect(upstream.requests[0]).toMatch(/^GET \/stream HTTP\/1\.0\r\n/);
+    expect(upstream.requests[0]).toMatch(/\r\nIcy-MetaData: 1\r\n/);
+  });
+
+  it.each([
+    ["an HTML page", "HTTP/1.1 200 OK\r\ncontent-type: text/html; charset=utf-8"],
+    ["JSON", "HTTP/1.1 200 OK\r\ncontent-type: application/json"],
+    ["icy-metaint 1", "HTTP/1.0 200 OK\r\ncontent-type: audio/mpeg\r\nicy-metaint: 1"],
+    ["icy-metaint 255", "HTTP/1.0 200 OK\r\ncontent-type: audio/mpeg\r\nicy-metaint: 255"],
+    ["icy-metaint 65537", "HTTP/1.0 200 OK\r\ncontent-type: audio/mpeg\r\nicy-metaint: 65537"],
+    ["icy-metaint that is no number", "HTTP/1.0 200 OK\r\nicy-metaint: 1e3"],
+    ["a status line of another protocol", "RTSP/1.0 200 OK\r\ncontent-type: audio/mpeg"],
+    [
+      "chunked framing",
+      "HTTP/1.1 200 OK\r\ncontent-type: audio/mpeg\r\ntransfer-encoding: chunked",
+    ],
+  ])("refuses an upstream that sends %s, as a failed one", async (_name, head) => {
+    const upstream = new RawUpstream((socket) => socket.write(stream(`${head}\r\n\r\n`, 1000)));
+    const { listen } = await setUp({ listenerWaitMs: 300 }, upstream);
+    const listener = listen();
+    await waitFor(() => listener.ended, "answer", 2000);
+    expect(listener.status).toBe(502);
+    expect(listener.received).toBeLessThan(100);
+    expect(upstream.connections).toBeGreaterThanOrEqual(2);
+  });
+
+  it("gives up on an upstream whose headers trickle in and tries again", async () => {
+    const timers: NodeJS.Timeout[] = [];
+    const upstream = new RawUpstream((socket) => {
+      socket.write("HTTP/1.0 200 OK\r\n");
+      // One header byte every 20 ms, forever: each byte is news, so no idle limit ever fires.
+      const timer = setInterval(() => socket.write("x"), 20);
+      timers.push(timer);
+      socket.on("close", () => clearInterval(timer));
+    });
+    cleanups.push(() => timers.forEach(clearInterval));
+    const { listen } = await setUp({ headerTimeoutMs: 200, listenerWaitMs: 700 }, upstream);
+    const listener = listen();
+    await waitFor(() => upstream.connections >= 2, "a second attempt", 2000);
+    await waitFor(() => listener.ended, "answer", 2000);
+    expect(listener.status).toBe(502);
+  });
+
+  it.each([
+    // Dropped right after its first bytes: the pauses grow (20, 40, 80 ... ms), no hammering.
+    ["drops at once", 0, (n: number) => expect(n).toBeLessThanOrEqual(8)],
+    // Up for longer than stableMs each time: the pauses start over at 20 ms.
+    ["stays up a while", 150, (n: number) => expect(n).toBeGreaterThanOrEqual(9)],
+  ])("reconnects an upstream that %s with the right pauses", async (_name, upMs, check) => {
+    const upstream = new RawUpstream((socket) => {
+      socket.write(stream("HTTP/1.0 200 OK\r\nicy-metaint: 1000\r\n\r\n", 1000, 500));
+      setTimeout(() => socket.destroy(), upMs);
+    });
+    const { listen } = await setUp(
+      { reconnectMinMs: 20, reconnectMaxMs: 5000, stableMs: 100 },
+      upstream,
+    );
+    const listener = listen();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    check(upstream.connections);
+    expect(listener.ended).toBe(false);
   });
 });

@@ -1,7 +1,13 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { decodeTitle, IcyDemuxer, metadataBlock, streamTitleBytes } from "../src/radio/icy.js";
+import {
+  decodeTitle,
+  IcyDemuxer,
+  IcyMuxer,
+  metadataBlock,
+  streamTitleBytes,
+} from "../src/radio/icy.js";
 import { readMp3Frames } from "../src/radio/mp3.js";
 import { PACKAGE_DIR } from "../src/settings.js";
 
@@ -93,6 +99,17 @@ describe("ICY demuxer", () => {
       for (let i = 0; i < stream.length; i += size) demux.push(stream.subarray(i, i + size));
       expect(Buffer.concat(out).toString()).toBe(audio.toString());
       expect(titles).toEqual(["Pierwszy", "Drugi ąę"]);
+    },
+  );
+
+  it.each([1, 3, 7, 20, audio.length])(
+    "is what the muxer writes from audio pushed in pieces of %i bytes",
+    (size) => {
+      const titles = ["Pierwszy", undefined, "Drugi ąę"];
+      const muxer = new IcyMuxer(7, () => metadataBlock(titles.shift()));
+      const out: Buffer[] = [];
+      for (let i = 0; i < audio.length; i += size) muxer.push(audio.subarray(i, i + size), out);
+      expect(Buffer.concat(out).equals(stream)).toBe(true);
     },
   );
 

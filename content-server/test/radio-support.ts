@@ -1,5 +1,6 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
+import { IcyMuxer, metadataBlock } from "../src/radio/icy.js";
 
 /** The audio byte at a stream offset: a pattern that shows any lost, doubled or moved byte. */
 export function patternByte(k: number): number {
@@ -14,7 +15,8 @@ export function pattern(from: number, length: number): Buffer {
 
 interface SourceClient {
   res: ServerResponse;
-  untilMeta: number;
+  /** Undefined when the client did not ask for metadata. */
+  muxer: IcyMuxer | undefined;
   sentTitle: Buffer | undefined;
 }
 
@@ -63,21 +65,17 @@ export class IcySource {
       ...(meta ? { "icy-metaint": String(this.metaint) } : {}),
     });
     res.flushHeaders();
-    const client = { res, untilMeta: meta ? this.metaint : Infinity, sentTitle: undefined };
+    const client: SourceClient = { res, muxer: undefined, sentTitle: undefined };
+    if (meta) client.muxer = new IcyMuxer(this.metaint, () => this.block(client));
     this.clients.add(client);
     res.on("close", () => this.clients.delete(client));
   }
 
   private block(client: SourceClient): Buffer {
     const title = this.title;
-    if (!title || title === client.sentTitle) return Buffer.alloc(1);
+    if (!title || title === client.sentTitle) return metadataBlock(undefined);
     client.sentTitle = title;
-    const text = Buffer.concat([Buffer.from("StreamTitle='"), title, Buffer.from("';")]);
-    const blocks = Math.ceil(text.length / 16);
-    const out = Buffer.alloc(1 + blocks * 16);
-    out[0] = blocks;
-    text.copy(out, 1);
-    return out;
+    return metadataBlock(title);
   }
 
   /** Broadcasts the next `length` audio bytes to every connected client. */
@@ -85,19 +83,7 @@ export class IcySource {
     const audio = pattern(this.offset, length);
     this.offset += length;
     for (const client of this.clients) {
-      const parts: Buffer[] = [];
-      let rest = audio;
-      while (rest.length > 0) {
-        const n = Math.min(client.untilMeta, rest.length);
-        parts.push(rest.subarray(0, n));
-        rest = rest.subarray(n);
-        client.untilMeta -= n;
-        if (client.untilMeta === 0) {
-          parts.push(this.block(client));
-          client.untilMeta = this.metaint;
-        }
-      }
-      const all = Buffer.concat(parts);
+      const all = client.muxer ? Buffer.concat(client.muxer.push(audio)) : audio;
       for (let at = 0, step = 1; at < all.length; at += step, step = 1 + ((step * 7 + 3) % 997)) {
         client.res.write(all.subarray(at, at + step));
       }
@@ -168,4 +154,40 @@ export function isLoopedAudio(body: Buffer, loop: Buffer, probe = 256): boolean 
     if (!part.equals(twice.subarray(start, start + part.length))) return false;
   }
   return true;
+}
+
+/**
+ * An upstream that answers by hand on a plain socket, for answers Node's HTTP server would not
+ * write: `answer` gets each connection (after its request head) and its number, from 1.
+ */
+export class RawUpstream {
+  connections = 0;
+  private readonly sockets = new Set<net.Socket>();
+  private readonly server = net.createServer((socket) => {
+    this.sockets.add(socket);
+    socket.on("close", () => this.sockets.delete(socket));
+    socket.on("error", () => {});
+    let request = "";
+    const onData = (chunk: Buffer) => {
+      request += chunk.toString("latin1");
+      if (!request.includes("\r\n\r\n")) return;
+      socket.off("data", onData);
+      this.requests.push(request);
+      this.answer(socket, ++this.connections);
+    };
+    socket.on("data", onData);
+  });
+  readonly requests: string[] = [];
+
+  constructor(private readonly answer: (socket: net.Socket, n: number) => void) {}
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/stream`;
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
-import { metadataBlock } from "./icy.js";
+import { IcyMuxer, metadataBlock } from "./icy.js";
 import { readMp3Frames, type Mp3Frames } from "./mp3.js";
 import { DEMO_STATIONS, type DemoStation } from "./stations.js";
 
@@ -73,8 +73,16 @@ export class DemoBroadcaster {
     const loopMs = frames * loop.frameMs;
     let frame = Math.floor(((start + s * 7919) % loopMs) / loop.frameMs);
     let sentMs = 0;
-    let untilMeta = this.metaint;
     let lastTitle: string | undefined;
+    // A title goes out when it changes; the blocks in between are empty.
+    const muxer = wantsMetadata
+      ? new IcyMuxer(this.metaint, () => {
+          const title = this.titleAt(id, this.clock());
+          const block = metadataBlock(title === lastTitle ? undefined : title);
+          lastTitle = title;
+          return block;
+        })
+      : undefined;
 
     res.useChunkedEncodingByDefault = false;
     const headers: Record<string, string> = {
@@ -93,25 +101,11 @@ export class DemoBroadcaster {
       while (sentMs < due) {
         const from = loop.offsets[frame] ?? 0;
         const to = loop.offsets[frame + 1] ?? loop.data.length;
-        let audio = loop.data.subarray(from, to);
+        const audio = loop.data.subarray(from, to);
         frame = (frame + 1) % frames;
         sentMs += loop.frameMs;
-        if (!wantsMetadata) {
-          out.push(audio);
-          continue;
-        }
-        while (audio.length > 0) {
-          const n = Math.min(untilMeta, audio.length);
-          out.push(audio.subarray(0, n));
-          audio = audio.subarray(n);
-          untilMeta -= n;
-          if (untilMeta === 0) {
-            const title = this.titleAt(id, this.clock());
-            out.push(metadataBlock(title === lastTitle ? undefined : title));
-            lastTitle = title;
-            untilMeta = this.metaint;
-          }
-        }
+        if (muxer) muxer.push(audio, out);
+        else out.push(audio);
       }
       if (out.length === 0) return;
       res.write(Buffer.concat(out));

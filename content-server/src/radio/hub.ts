@@ -1,6 +1,8 @@
-import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import https from "node:https";
+import type { ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { decodeTitle, IcyDemuxer, streamTitleBytes } from "./icy.js";
+import { limitSendBuffer, takeSocket } from "./sockets.js";
+import { openUpstream, type UpstreamHead } from "./upstream.js";
 
 export interface HubOptions {
   id: string;
@@ -20,6 +22,12 @@ export interface HubOptions {
   reconnectMaxMs?: number;
   /** No bytes from the upstream for this long counts as lost. */
   stallMs?: number;
+  /** The upstream's whole answer head must arrive within this time. */
+  headerTimeoutMs?: number;
+  /** The back-off starts over only after an upstream has stayed up this long. */
+  stableMs?: number;
+  /** Kernel send buffer asked for each listener socket (the kernel may double it). */
+  sendBufferBytes?: number;
   log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void };
 }
 
@@ -36,29 +44,61 @@ interface Chunk {
 }
 
 interface Listener {
-  res: ServerResponse;
+  socket: Socket;
   /** Stream offset of the next byte this listener gets. */
   pos: number;
   blocked: boolean;
+  /** What the kernel may hold for this socket besides what Node has queued. */
+  kernelBytes: number;
 }
 
-/** Relayed as they come; anything else is announced as MP3. */
-function audioType(header: string | undefined): string {
+/** ICY metadata intervals outside this range are refused: tiny ones cost a call per few bytes. */
+export const METAINT_MIN = 256;
+export const METAINT_MAX = 65_536;
+
+/**
+ * The type listeners are told, or undefined when the upstream is not sending audio (an error
+ * page, say). Without a type, or with a generic binary one, the stream is taken to be MP3.
+ */
+export function audioType(header: string | undefined): string | undefined {
   const type = (header ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
-  return /^audio\/[\w.+-]+$/.test(type) ? type : "audio/mpeg";
+  if (type === "" || type === "application/octet-stream") return "audio/mpeg";
+  if (/^audio\/[\w.+-]+$/.test(type)) return type;
+  if (type === "application/ogg" || type === "video/mp2t") return type;
+  return undefined;
+}
+
+/** The icy-metaint of an answer: 0 without one, undefined when it is not a sane interval. */
+export function metaintOf(header: string | undefined): number | undefined {
+  if (header === undefined) return 0;
+  if (!/^\d{1,6}$/.test(header.trim())) return undefined;
+  const metaint = Number(header.trim());
+  return metaint >= METAINT_MIN && metaint <= METAINT_MAX ? metaint : undefined;
+}
+
+const ignore = () => {};
+function endOnEof(this: Socket): void {
+  this.destroy();
 }
 
 /**
  * One station: a single upstream connection shared by every listener. Audio (with the ICY
  * metadata taken out) is kept once, as a list of chunks with stream offsets; each listener only
- * holds its offset, so a listener costs its socket and nothing more. Listeners that fall more
- * than maxLagBytes behind are dropped, which also bounds the chunks kept.
+ * holds its offset, so a listener costs its socket and nothing more: once its answer head is
+ * out, the HTTP server's objects for it are let go. Listeners that fall more than maxLagBytes
+ * behind in total (kept here, queued in Node and in the kernel) are dropped, which also bounds
+ * the chunks kept.
  */
 export class StationHub {
   readonly id: string;
   private readonly opts: Required<Omit<HubOptions, "log">> & Pick<HubOptions, "log">;
-  private readonly listeners = new Set<Listener>();
-  private readonly waiting = new Set<ServerResponse>();
+  private readonly listeners = new Map<Socket, Listener>();
+  private readonly waiting = new Map<
+    Socket,
+    { headers: Record<string, string>; timer: NodeJS.Timeout }
+  >();
+  /** One handler for every listener's socket, so a listener costs no closure of its own. */
+  private readonly onSocketClose: (this: Socket) => void;
   private chunks: Chunk[] = [];
   /** Stream offset just past the last byte published. */
   private end = 0;
@@ -66,12 +106,13 @@ export class StationHub {
   private pendingBytes = 0;
   private flushTimer: NodeJS.Timeout | undefined;
 
-  private request: http.ClientRequest | undefined;
+  private request: { close(): void } | undefined;
   private contentType: string | undefined;
   private connected = false;
   private open = false;
   private attempt = 0;
   private reconnectTimer: NodeJS.Timeout | undefined;
+  private stableTimer: NodeJS.Timeout | undefined;
   private outageTimer: NodeJS.Timeout | undefined;
   private idleTimer: NodeJS.Timeout | undefined;
   private lastUse = 0;
@@ -83,6 +124,11 @@ export class StationHub {
 
   constructor(options: HubOptions) {
     this.id = options.id;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const hub = this;
+    this.onSocketClose = function (this: Socket) {
+      hub.removeSocket(this);
+    };
     this.opts = {
       burstBytes: 64 * 1024,
       maxLagBytes: 512 * 1024,
@@ -95,6 +141,11 @@ export class StationHub {
       reconnectMinMs: 250,
       reconnectMaxMs: 5000,
       stallMs: 10_000,
+      headerTimeoutMs: 10_000,
+      stableMs: 10_000,
+      // With the kernel's doubling about 128 KiB: ample for any bitrate, and the rest of the lag
+      // allowance stays in the chunks all listeners share.
+      sendBufferBytes: 64 * 1024,
       ...options,
     };
   }
@@ -113,12 +164,25 @@ export class StationHub {
     return first ? this.end - first.start : 0;
   }
 
-  /** Takes over an HTTP response and streams the station into it. */
-  addListener(res: ServerResponse): void {
+  /**
+   * Takes over an HTTP response's connection and streams the station into it. Headers already
+   * set for the answer (on the response, or given) go out with it.
+   */
+  addListener(res: ServerResponse, extraHeaders: Record<string, unknown> = {}): void {
     this.touch();
-    res.once("close", () => this.removeResponse(res));
-    if (this.connected && this.contentType) this.startListener(res);
-    else this.waitForUpstream(res);
+    const { socket, headers } = takeSocket(res);
+    // A player that left before its request got here has no close to come.
+    if (socket.destroyed) return;
+    for (const [name, value] of Object.entries(extraHeaders)) {
+      if (value !== undefined) headers[name.toLowerCase()] = String(value);
+    }
+    socket.on("close", this.onSocketClose);
+    // Nothing more is expected from a listener; its bytes are read and dropped so its end is seen.
+    socket.on("data", ignore);
+    socket.on("error", ignore);
+    socket.on("end", endOnEof);
+    if (this.connected && this.contentType) this.startListener(socket, headers);
+    else this.waitForUpstream(socket, headers);
   }
 
   /** Title now and history; waits a moment for the first title of a station just opened. */
@@ -142,8 +206,11 @@ export class StationHub {
 
   /** Ends every listener and the upstream; the hub may be used again afterwards. */
   close(): void {
-    for (const res of this.waiting) res.destroy();
-    for (const l of this.listeners) l.res.destroy();
+    for (const [socket, w] of this.waiting) {
+      clearTimeout(w.timer);
+      socket.destroy();
+    }
+    for (const socket of this.listeners.keys()) socket.destroy();
     this.waiting.clear();
     this.listeners.clear();
     this.shutUpstream();
@@ -157,31 +224,38 @@ export class StationHub {
     this.scheduleIdleCheck();
   }
 
-  private waitForUpstream(res: ServerResponse): void {
-    this.waiting.add(res);
+  private waitForUpstream(socket: Socket, headers: Record<string, string>): void {
     const timer = setTimeout(() => {
-      if (!this.waiting.delete(res)) return;
-      res.writeHead(502, { "content-type": "application/json; charset=utf-8" });
-      res.end(JSON.stringify({ error: "station unavailable" }));
+      if (!this.waiting.delete(socket)) return;
+      const body = JSON.stringify({ error: "station unavailable" });
+      socket.end(
+        head("502 Bad Gateway", {
+          ...headers,
+          "content-type": "application/json; charset=utf-8",
+          "content-length": String(Buffer.byteLength(body)),
+        }) + body,
+      );
     }, this.opts.listenerWaitMs);
-    res.once("close", () => clearTimeout(timer));
+    this.waiting.set(socket, { headers, timer });
   }
 
-  private startListener(res: ServerResponse): void {
+  private startListener(socket: Socket, headers: Record<string, string>): void {
     // No Content-Length and no chunked framing: the stream simply runs until the socket closes,
-    // as players expect from a radio stream.
-    res.useChunkedEncodingByDefault = false;
-    res.writeHead(200, {
-      "content-type": this.contentType ?? "audio/mpeg",
-      "cache-control": "no-store",
-      "x-content-type-options": "nosniff",
-      connection: "close",
-    });
-    // Players wait for the headers before anything else; do not hold them for the first audio.
-    res.flushHeaders();
-    const listener: Listener = { res, pos: this.burstStart(), blocked: false };
-    this.listeners.add(listener);
+    // as players expect from a radio stream. The head and the burst go out in one system call.
+    socket.cork();
+    socket.write(
+      head("200 OK", {
+        ...headers,
+        "content-type": this.contentType ?? "audio/mpeg",
+        "cache-control": "no-store",
+        "x-content-type-options": "nosniff",
+      }),
+    );
+    const kernelBytes = limitSendBuffer(socket, this.opts.sendBufferBytes);
+    const listener: Listener = { socket, pos: this.burstStart(), blocked: false, kernelBytes };
+    this.listeners.set(socket, listener);
     this.pump(listener);
+    socket.uncork();
   }
 
   /** Start of the burst: the first kept chunk within the last burstBytes. */
@@ -191,14 +265,11 @@ export class StationHub {
     return this.end;
   }
 
-  private removeResponse(res: ServerResponse): void {
-    this.waiting.delete(res);
-    for (const l of this.listeners) {
-      if (l.res === res) {
-        this.listeners.delete(l);
-        break;
-      }
-    }
+  private removeSocket(socket: Socket): void {
+    const waiting = this.waiting.get(socket);
+    if (waiting) clearTimeout(waiting.timer);
+    this.waiting.delete(socket);
+    this.listeners.delete(socket);
     this.scheduleIdleCheck();
   }
 
@@ -212,15 +283,15 @@ export class StationHub {
       }
       const part = l.pos === chunk.start ? chunk.data : chunk.data.subarray(l.pos - chunk.start);
       l.pos += part.length;
-      if (!l.res.write(part)) this.block(l);
+      if (!l.socket.write(part)) this.block(l);
     }
   }
 
   private block(l: Listener): void {
     l.blocked = true;
-    l.res.once("drain", () => {
+    l.socket.once("drain", () => {
       l.blocked = false;
-      if (this.listeners.has(l)) this.pump(l);
+      if (this.listeners.get(l.socket) === l) this.pump(l);
     });
   }
 
@@ -235,8 +306,10 @@ export class StationHub {
   }
 
   private drop(l: Listener): void {
-    this.listeners.delete(l);
-    l.res.destroy();
+    this.listeners.delete(l.socket);
+    // A reset, not a close: a closed socket would keep its unsent queue in the kernel until the
+    // player read it or the kernel gave up on it, minutes later.
+    l.socket.resetAndDestroy();
     this.opts.log?.info({ station: this.id }, "slow listener dropped");
   }
 
@@ -251,13 +324,15 @@ export class StationHub {
     const chunk = { start: this.end, data };
     this.chunks.push(chunk);
     this.end += data.length;
-    for (const l of this.listeners) {
+    for (const l of this.listeners.values()) {
       if (l.blocked) {
-        // Bytes not yet handed to the socket plus those queued in it.
-        if (this.end - l.pos + l.res.writableLength > this.opts.maxLagBytes) this.drop(l);
+        // Bytes not yet handed to the socket, those queued in Node and, as the socket is full,
+        // what the kernel holds for it.
+        const behind = this.end - l.pos + l.socket.writableLength + l.kernelBytes;
+        if (behind > this.opts.maxLagBytes) this.drop(l);
       } else if (l.pos === chunk.start) {
         l.pos = this.end;
-        if (!l.res.write(data)) this.block(l);
+        if (!l.socket.write(data)) this.block(l);
       } else {
         this.pump(l);
       }
@@ -268,7 +343,7 @@ export class StationHub {
   /** Forgets chunks that neither the burst nor a lagging listener needs any more. */
   private trim(): void {
     let keepFrom = this.end - this.opts.burstBytes;
-    for (const l of this.listeners) if (l.pos < keepFrom) keepFrom = l.pos;
+    for (const l of this.listeners.values()) if (l.pos < keepFrom) keepFrom = l.pos;
     let drop = 0;
     while (drop < this.chunks.length - 1) {
       const next = this.chunks[drop + 1]!;
@@ -316,58 +391,64 @@ export class StationHub {
       this.lost(new Error("bad upstream address"));
       return;
     }
-    const client = address.protocol === "https:" ? https : http;
-    const req = client.get(address, {
-      agent: false,
-      timeout: this.opts.stallMs,
-      headers: { "icy-metadata": "1", "user-agent": "KestroUltimate/1.0", accept: "*/*" },
-    });
+    let demux: IcyDemuxer | undefined;
+    let refused: Error | undefined;
+    const req = openUpstream(
+      address,
+      {
+        headerTimeoutMs: this.opts.headerTimeoutMs,
+        stallMs: this.opts.stallMs,
+        headers: { "Icy-MetaData": "1", "User-Agent": "KestroUltimate/1.0", Accept: "*/*" },
+      },
+      {
+        head: (answer) => {
+          if (this.request !== req) return;
+          refused = refusal(answer);
+          if (refused) return req.close();
+          demux = new IcyDemuxer(
+            metaintOf(answer.headers["icy-metaint"]) ?? 0,
+            (audio) => this.onAudio(audio),
+            (meta) => this.onMeta(meta),
+          );
+          this.upstreamUp(audioType(answer.headers["content-type"]) ?? "audio/mpeg");
+        },
+        data: (chunk) => {
+          if (this.request === req) demux?.push(chunk);
+        },
+        end: (err) => {
+          if (this.request === req) this.lost(refused ?? err);
+        },
+      },
+    );
     this.request = req;
-    let settled = false;
-    const fail = (err: Error) => {
-      if (settled || this.request !== req) return;
-      settled = true;
-      req.destroy();
-      this.lost(err);
-    };
-    req.on("timeout", () => fail(new Error("upstream stalled")));
-    req.on("error", fail);
-    req.on("response", (res: IncomingMessage) => {
-      if (res.statusCode !== 200) {
-        res.resume();
-        fail(new Error(`upstream answered ${res.statusCode}`));
-        return;
-      }
-      const metaint = Number(res.headers["icy-metaint"]);
-      const demux = new IcyDemuxer(
-        Number.isInteger(metaint) && metaint > 0 ? metaint : 0,
-        (audio) => this.onAudio(audio),
-        (meta) => this.onMeta(meta),
-      );
-      this.contentType = audioType(res.headers["content-type"]);
-      this.connected = true;
-      clearTimeout(this.outageTimer);
-      this.outageTimer = undefined;
-      this.opts.log?.info({ station: this.id }, "upstream connected");
-      res.on("data", (chunk: Buffer) => {
-        if (this.request !== req) return;
-        // Back-off starts over only once audio flows, so an upstream that answers and hangs up
-        // at once is not hammered.
-        this.attempt = 0;
-        demux.push(chunk);
-      });
-      res.on("end", () => fail(new Error("upstream ended")));
-      res.on("error", fail);
-      res.on("close", () => fail(new Error("upstream closed")));
-      const waiting = [...this.waiting];
-      this.waiting.clear();
-      for (const w of waiting) this.startListener(w);
-    });
+  }
+
+  private upstreamUp(contentType: string): void {
+    this.contentType = contentType;
+    this.connected = true;
+    clearTimeout(this.outageTimer);
+    this.outageTimer = undefined;
+    // An upstream that answers and drops again at once is not hammered: the back-off starts
+    // over only once it has stayed up for a while.
+    clearTimeout(this.stableTimer);
+    this.stableTimer = setTimeout(() => {
+      this.stableTimer = undefined;
+      this.attempt = 0;
+    }, this.opts.stableMs);
+    this.opts.log?.info({ station: this.id }, "upstream connected");
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const [socket, w] of waiting) {
+      clearTimeout(w.timer);
+      this.startListener(socket, w.headers);
+    }
   }
 
   private lost(err: Error): void {
     this.request = undefined;
     this.connected = false;
+    clearTimeout(this.stableTimer);
+    this.stableTimer = undefined;
     if (!this.open) return;
     this.flush();
     this.opts.log?.warn({ station: this.id, err: err.message }, "upstream lost");
@@ -378,7 +459,7 @@ export class StationHub {
     this.outageTimer ??= setTimeout(() => {
       this.outageTimer = undefined;
       if (this.connected) return;
-      for (const l of this.listeners) l.res.end();
+      for (const socket of this.listeners.keys()) socket.end();
       this.listeners.clear();
     }, this.opts.listenerWaitMs);
   }
@@ -388,11 +469,11 @@ export class StationHub {
     this.connected = false;
     const req = this.request;
     this.request = undefined;
-    req?.destroy();
-    for (const t of [this.reconnectTimer, this.outageTimer, this.idleTimer, this.flushTimer]) {
-      clearTimeout(t);
-    }
+    req?.close();
+    const timers = [this.reconnectTimer, this.outageTimer, this.idleTimer, this.flushTimer];
+    for (const t of [...timers, this.stableTimer]) clearTimeout(t);
     this.reconnectTimer = this.outageTimer = this.idleTimer = this.flushTimer = undefined;
+    this.stableTimer = undefined;
     this.pending = [];
     this.pendingBytes = 0;
     this.chunks = [];
@@ -419,4 +500,23 @@ export class StationHub {
       Math.max(0, due),
     );
   }
+}
+
+/** Why an upstream's answer cannot be relayed, if it cannot: then it counts as a failure. */
+function refusal(answer: UpstreamHead): Error | undefined {
+  const type = answer.headers["content-type"];
+  const metaint = answer.headers["icy-metaint"];
+  if (answer.status !== 200) return new Error(`upstream answered ${answer.status}`);
+  if (!audioType(type)) return new Error(`upstream sent ${type}, not audio`);
+  if (metaintOf(metaint) === undefined) return new Error(`upstream icy-metaint ${metaint} refused`);
+  return undefined;
+}
+
+/** An answer head written by hand (the connection is no longer Node's HTTP server's). */
+function head(status: string, headers: Record<string, string>): string {
+  let text = `HTTP/1.1 ${status}\r\n`;
+  for (const [name, value] of Object.entries({ ...headers, connection: "close" })) {
+    text += `${name}: ${value.replace(/[\r\n]/g, "")}\r\n`;
+  }
+  return `${text}\r\n`;
 }

@@ -117,11 +117,47 @@ export function decodeTitle(bytes: Uint8Array, charset: string): string {
   return text.replace(CONTROL, " ").trim().slice(0, 300);
 }
 
-/** One metadata block carrying a title, as a broadcaster writes it (length byte included). */
-export function metadataBlock(title: string | undefined): Buffer {
+/** The broadcaster's half of IcyDemuxer: puts a metadata block after every metaint audio bytes. */
+export class IcyMuxer {
+  private untilMeta: number;
+
+  /** nextBlock gives the block to insert when one is due (see metadataBlock). */
+  constructor(
+    readonly metaint: number,
+    private readonly nextBlock: () => Buffer,
+  ) {
+    if (!(Number.isInteger(metaint) && metaint > 0)) throw new RangeError("metaint must be > 0");
+    this.untilMeta = metaint;
+  }
+
+  /** Appends the audio to out, cut where blocks fall, with the blocks in between. */
+  push(audio: Buffer, out: Buffer[] = []): Buffer[] {
+    let rest = audio;
+    while (rest.length > 0) {
+      const n = Math.min(this.untilMeta, rest.length);
+      out.push(n === rest.length ? rest : rest.subarray(0, n));
+      rest = rest.subarray(n);
+      this.untilMeta -= n;
+      if (this.untilMeta === 0) {
+        out.push(this.nextBlock());
+        this.untilMeta = this.metaint;
+      }
+    }
+    return out;
+  }
+}
+
+/**
+ * One metadata block carrying a title, as a broadcaster writes it (length byte included); an
+ * empty block (no change) for undefined. A title given as bytes is sent as it is, in any charset.
+ */
+export function metadataBlock(title: string | Buffer | undefined): Buffer {
   if (title === undefined) return Buffer.alloc(1);
   // A title longer than the largest block (255 × 16 bytes) is cut.
-  let text = Buffer.from(`StreamTitle='${title}';`, "utf8");
+  let text =
+    typeof title === "string"
+      ? Buffer.from(`StreamTitle='${title}';`, "utf8")
+      : Buffer.concat([Buffer.from("StreamTitle='"), title, Buffer.from("';")]);
   if (text.length > 255 * 16) text = text.subarray(0, 255 * 16);
   const blocks = Math.ceil(text.length / 16);
   const out = Buffer.alloc(1 + blocks * 16);

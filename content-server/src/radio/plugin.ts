@@ -83,7 +83,7 @@ export const radioPlugin: FastifyPluginAsync<RadioOptions> = async (app, opts) =
       return reply.header("cache-control", "no-store").type("audio/mpeg").send();
     }
     reply.hijack();
-    hub.addListener(reply.raw);
+    hub.addListener(reply.raw, reply.getHeaders());
   });
 
   app.get("/proxy_stats.php", async (req, reply) => {
