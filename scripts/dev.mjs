@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 
 const children = [
-  spawn("npm", ["run", "start", "-w", "content-server"], { stdio: "inherit" }),
+  spawn("npm", ["run", "dev", "-w", "content-server"], { stdio: "inherit" }),
   spawn("npm", ["run", "dev", "-w", "app", "--", "--host", "127.0.0.1"], { stdio: "inherit" }),
 ];
 

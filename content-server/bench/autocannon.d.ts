@@ -1,4 +1,4 @@
-// The part of autocannon's programmatic interface the library benchmark uses.
+// The part of autocannon's programmatic interface the benchmarks use.
 declare module "autocannon" {
   interface Histogram {
     average: number;

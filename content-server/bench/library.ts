@@ -12,7 +12,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import http from "node:http";
 import { Worker } from "node:worker_threads";
-import { openDatabase } from "../src/db/database.js";
+import { openSqlite } from "../src/db/sqlite.js";
 import { LibraryStore } from "../src/library.js";
 import { TV_KEYS } from "../src/tv/channels.js";
 
@@ -196,9 +196,11 @@ async function waits(entries: number): Promise<string[]> {
     const firstEtag = await etagOf(`${base}/mobile_api.php`);
 
     // An import by another process, then the answers that follow it.
-    const db = openDatabase(dataDir);
-    new LibraryStore(db).add("import", [{ url: "media/imported/bench.mp3", t: "a", n: "Nowy" }]);
-    db.close();
+    const db = openSqlite(dataDir);
+    await new LibraryStore(db).add("import", [
+      { url: "media/imported/bench.mp3", t: "a", n: "Nowy" },
+    ]);
+    await db.close();
     during = probe(base);
     const importStart = performance.now();
     let fresh = false;

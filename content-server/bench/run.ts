@@ -7,8 +7,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const benches = ["library.ts", "radio.ts", "hostile.ts"].filter((name) =>
-  existsSync(join(HERE, name)),
+const benches = ["startup.ts", "library.ts", "storage.ts", "radio.ts", "hostile.ts"].filter(
+  (name) => existsSync(join(HERE, name)),
 );
 const over: string[] = [];
 for (const name of benches) {

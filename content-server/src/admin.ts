@@ -1,13 +1,15 @@
 import { createInterface } from "node:readline";
 import { join, resolve } from "node:path";
-import { AccountError, Accounts } from "./accounts.js";
-import { openDatabase } from "./db/database.js";
+import { AccountError, Accounts, MIN_PASSWORD } from "./accounts.js";
+import { openStorage } from "./db/open.js";
+import { StorageStartError } from "./db/storage.js";
 import { importFolder } from "./importer.js";
 import { LibraryStore } from "./library.js";
-import { readSettings } from "./settings.js";
+import { readSettings, SettingsError } from "./settings.js";
 
 const USAGE = `Usage:
   npm run admin -- user add NAME [--role owner|user]   password from a prompt or standard input
+  npm run admin -- user password NAME                  a new password, as for user add; ends the sessions
   npm run admin -- user remove NAME
   npm run admin -- library import DIR                  DIR/clips/<category>/, DIR/music/<category>/`;
 
@@ -45,7 +47,7 @@ async function readPassword(): Promise<string> {
 async function run(args: string[]): Promise<void> {
   const settings = readSettings();
   const [group, command, ...rest] = args;
-  const db = openDatabase(settings.dataDir);
+  const db = await openStorage(settings, (message) => console.error(`warning: ${message}`));
   try {
     if (group === "user" && command === "add") {
       const name = rest[0];
@@ -59,17 +61,31 @@ async function run(args: string[]): Promise<void> {
       const password = await readPassword();
       await new Accounts(db).create(name, password, role);
       console.log(`User "${name}" (${role}) added.`);
+    } else if (group === "user" && command === "password") {
+      const name = rest[0];
+      if (!name || rest.length > 1) {
+        throw new UsageError("user password needs a NAME; the password is asked for");
+      }
+      const accounts = new Accounts(db);
+      const user = await accounts.find(name);
+      if (!user) throw new AccountError(`no user "${name}"`);
+      const password = await readPassword();
+      if (password.length < MIN_PASSWORD) {
+        throw new AccountError(`a password has at least ${MIN_PASSWORD} characters`);
+      }
+      await accounts.setPassword(user, password);
+      console.log(`New password set for "${name}"; its sessions have ended.`);
     } else if (group === "user" && command === "remove") {
       const name = rest[0];
       if (!name || rest.length > 1) throw new UsageError("user remove needs a NAME");
-      if (!new Accounts(db).remove(name)) throw new AccountError(`no user "${name}"`);
+      if (!(await new Accounts(db).remove(name))) throw new AccountError(`no user "${name}"`);
       console.log(`User "${name}" removed, with the sessions and playlists.`);
     } else if (group === "library" && command === "import") {
       const dir = rest[0];
       if (!dir || rest.length > 1) throw new UsageError("library import needs a DIR");
       const report = await importFolder(resolve(dir), join(settings.dataDir, "imported"));
       for (const warning of report.warnings) console.error(`warning: ${warning}`);
-      const added = new LibraryStore(db).add("import", report.entries);
+      const added = await new LibraryStore(db).add("import", report.entries);
       console.log(
         `${report.entries.length} files found, ${added} new entries in the library ` +
           "(a running server picks them up within a second).",
@@ -78,13 +94,17 @@ async function run(args: string[]): Promise<void> {
       throw new UsageError(args.length ? `unknown command "${args.join(" ")}"` : "no command");
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 run(process.argv.slice(2)).catch((e: unknown) => {
   if (e instanceof UsageError) {
     console.error(`${e.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (e instanceof SettingsError || e instanceof StorageStartError) {
+    console.error(`Kestro Ultimate: ${e.message}`);
     process.exit(2);
   }
   console.error(e instanceof Error ? `error: ${e.message}` : e);

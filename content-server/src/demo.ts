@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { Accounts } from "./accounts.js";
+import { AccountError, type Accounts } from "./accounts.js";
 import { LibraryStore, readLibraryFile } from "./library.js";
 import { Playlists } from "./playlists.js";
 import type { ServerSettings } from "./settings.js";
@@ -20,17 +20,28 @@ export async function setUpDemo(
   loadLibrary: boolean,
 ): Promise<string | undefined> {
   const manifest = join(settings.mediaDir, "library.json");
-  if (loadLibrary && existsSync(manifest)) library.replace("demo", readLibraryFile(manifest));
+  if (loadLibrary && existsSync(manifest)) {
+    await library.replace("demo", readLibraryFile(manifest));
+  }
 
   const fromSetting = settings.demoPassword;
-  const existing = accounts.find(DEMO_USER);
+  let existing = await accounts.find(DEMO_USER);
   if (!existing) {
     const password = fromSetting ?? randomBytes(18).toString("base64url");
-    const user = await accounts.create(DEMO_USER, password, "user");
+    let user;
+    try {
+      user = await accounts.create(DEMO_USER, password, "user");
+    } catch (e) {
+      // A second server starting on the same database made the account first.
+      if (!(e instanceof AccountError)) throw e;
+      existing = await accounts.find(DEMO_USER);
+      if (!existing) throw e;
+      return undefined;
+    }
     const playlists = new Playlists(library.db);
-    const playlistId = playlists.create(user.id, DEMO_PLAYLIST);
-    const music = library.entries().filter((e) => e.t === "a");
-    for (const entry of music.slice(0, 3)) playlists.add(playlistId, JSON.stringify(entry));
+    const playlistId = await playlists.create(user.id, DEMO_PLAYLIST);
+    const music = (await library.entries()).filter((e) => e.t === "a");
+    for (const entry of music.slice(0, 3)) await playlists.add(playlistId, JSON.stringify(entry));
     return fromSetting ? undefined : password;
   }
   if (fromSetting && !(await accounts.verify(DEMO_USER, fromSetting))) {

@@ -2,7 +2,14 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
-import type { Db } from "./db/database.js";
+import {
+  INSERT_CHUNK,
+  StorageUnavailable,
+  valueRows,
+  type Sql,
+  type Storage,
+  type StorageLocation,
+} from "./db/storage.js";
 
 export type LibraryEntry = Record<string, unknown>;
 
@@ -15,13 +22,6 @@ export interface EncodedLibrary {
   br: Buffer;
   /** Origins of the absolute addresses in the entries, for the app's content policy. */
   origins: string[];
-}
-
-/** The library version and the stored JSON text of every entry, in the answer's order. */
-export function readAnswerTexts(db: Db): { version: number; texts: string[] } {
-  const version = Number(db.prepare(READ_VERSION).pluck().get() ?? 0);
-  const texts = db.prepare(READ_ALL).pluck().all() as string[];
-  return { version, texts };
 }
 
 /** Joins, hashes and compresses the answer (run in a worker thread: it takes seconds at scale). */
@@ -43,18 +43,36 @@ export function encodeAnswer(
 }
 
 // The shipped demo first, then everything else in the order it came in.
-const READ_ALL = "SELECT entry FROM library ORDER BY source = 'demo' DESC, id";
-const READ_VERSION = "SELECT value FROM meta WHERE key = 'library_version'";
+export const READ_ALL =
+  "SELECT entry FROM library ORDER BY CASE WHEN source = 'demo' THEN 0 ELSE 1 END, id";
+export const READ_VERSION = "SELECT value FROM meta WHERE key = 'library_version'";
+// One statement, so two writers at once still end on two different versions.
+const BUMP_VERSION = `INSERT INTO meta (key, value) VALUES ('library_version', '1')
+  ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(meta.value AS INTEGER) + 1 AS TEXT)`;
 
-/** Prepares the answer from the database file in a worker thread. */
-function prepareInWorker(file: string): Promise<EncodedLibrary> {
+/** What the worker answers: the answer, or why it could not read the library. */
+type WorkerMessage = EncodedLibrary | { failed: string; unavailable: boolean };
+
+/** Prepares the answer from the database in a worker thread, through a connection of its own. */
+function prepareInWorker(location: StorageLocation): Promise<EncodedLibrary> {
   return new Promise((resolve, reject) => {
-    const source = new URL("./library-worker.ts", import.meta.url).href;
-    // The server's TypeScript runs through tsx, whose loader a worker thread does not inherit.
-    const boot = `import("tsx/esm/api").then((tsx) => tsx.tsImport(${JSON.stringify(source)}, ${JSON.stringify(import.meta.url)}))`;
-    const worker = new Worker(boot, { eval: true, workerData: { file } });
+    // Compiled, the worker is the JavaScript beside this file; from the TypeScript (tsx), whose
+    // loader a worker thread does not inherit, it is loaded through tsx's API.
+    const compiled = import.meta.url.endsWith(".js");
+    const source = new URL(`./library-worker.${compiled ? "js" : "ts"}`, import.meta.url);
+    const boot = `import("tsx/esm/api").then((tsx) => tsx.tsImport(${JSON.stringify(source.href)}, ${JSON.stringify(import.meta.url)}))`;
+    const worker = compiled
+      ? new Worker(source, { workerData: { location } })
+      : new Worker(boot, { eval: true, workerData: { location } });
     let answer: EncodedLibrary | undefined;
-    worker.once("message", (message: EncodedLibrary) => {
+    let failure: Error | undefined;
+    worker.once("message", (message: WorkerMessage) => {
+      if ("failed" in message) {
+        failure = message.unavailable
+          ? new StorageUnavailable(message.failed)
+          : new Error(message.failed);
+        return;
+      }
       const buffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
       answer = {
         ...message,
@@ -65,12 +83,22 @@ function prepareInWorker(file: string): Promise<EncodedLibrary> {
     });
     worker.once("error", reject);
     worker.once("exit", (code) =>
-      answer ? resolve(answer) : reject(new Error(`library worker ended (${code})`)),
+      answer ? resolve(answer) : reject(failure ?? new Error(`library worker ended (${code})`)),
     );
   });
 }
 
 export class LibraryError extends Error {}
+
+/** Why a file could not be read, in a few words. */
+export function readProblem(e: unknown): string {
+  const code = (e as { code?: unknown }).code;
+  if (code === "ENOENT") return "no such file";
+  if (code === "EACCES" || code === "EPERM") return "permission denied";
+  if (code === "EISDIR") return "a folder, not a file";
+  if (e instanceof SyntaxError) return `not valid JSON (${e.message})`;
+  return e instanceof Error ? e.message : String(e);
+}
 
 /** Reads {"all": [entries]} from a file; every entry must be an object with a text "url". */
 export function readLibraryFile(path: string): LibraryEntry[] {
@@ -78,85 +106,89 @@ export function readLibraryFile(path: string): LibraryEntry[] {
   try {
     parsed = JSON.parse(readFileSync(path, "utf8"));
   } catch (e) {
-    throw new LibraryError(`cannot read library ${path}: ${(e as Error).message}`);
+    throw new LibraryError(`cannot read ${path}: ${readProblem(e)}`);
   }
   const all = (parsed as { all?: unknown } | null)?.all;
-  if (!Array.isArray(all)) throw new LibraryError(`library ${path} has no "all" list`);
+  if (!Array.isArray(all)) throw new LibraryError(`${path} has no "all" list`);
   all.forEach((entry, i) => {
     if (typeof entry !== "object" || entry === null || Array.isArray(entry)) {
-      throw new LibraryError(`library ${path}: entry ${i} is not an object`);
+      throw new LibraryError(`${path}: entry ${i} is not an object`);
     }
     if (typeof (entry as LibraryEntry).url !== "string") {
-      throw new LibraryError(`library ${path}: entry ${i} has no "url"`);
+      throw new LibraryError(`${path}: entry ${i} has no "url"`);
     }
   });
   return all as LibraryEntry[];
 }
 
-/**
- * The library in SQLite. Entries are kept as their JSON text, so keys stay in the order they
- * came in. A version number in meta tells every process (server, admin tool) about changes.
- */
-export class LibraryStore {
-  private readonly insert;
-  private readonly deleteSource;
-  private readonly deleteAll;
-  private readonly readAll;
-  private readonly readVersion;
-  private readonly writeVersion;
-  private cached: EncodedLibrary | null = null;
-  private preparing: Promise<EncodedLibrary> | null = null;
-  private checkedDataVersion = -1;
-  private checkedAt = 0;
-
-  constructor(readonly db: Db) {
-    this.insert = db.prepare("INSERT INTO library (source, entry) VALUES (?, ?)");
-    this.deleteSource = db.prepare("DELETE FROM library WHERE source = ?");
-    this.deleteAll = db.prepare("DELETE FROM library");
-    this.readAll = db.prepare(READ_ALL).pluck();
-    this.readVersion = db.prepare(READ_VERSION).pluck();
-    this.writeVersion = db.prepare(
-      `INSERT INTO meta (key, value) VALUES ('library_version', ?)
-       ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+async function insertEntries(tx: Sql, source: string, texts: string[]): Promise<void> {
+  for (let i = 0; i < texts.length; i += INSERT_CHUNK) {
+    const chunk = texts.slice(i, i + INSERT_CHUNK);
+    await tx.run(
+      `INSERT INTO library (source, entry) VALUES ${valueRows(chunk.length, 2)}`,
+      chunk.flatMap((text) => [source, text]),
     );
   }
+}
 
-  version(): number {
-    return Number(this.readVersion.get() ?? 0);
+/**
+ * The library in the database. Entries are kept as their JSON text, so keys stay in the order
+ * they came in. A version number in meta tells every process (servers, admin tool) of changes.
+ */
+export class LibraryStore {
+  private cached: EncodedLibrary | null = null;
+  private preparing: Promise<EncodedLibrary> | null = null;
+  private checkedAt = 0;
+
+  constructor(
+    readonly db: Storage,
+    private readonly warn: (message: string) => void = () => {},
+  ) {}
+
+  async version(): Promise<number> {
+    const row = await this.db.get<{ value: string }>(READ_VERSION);
+    return Number(row?.value ?? 0);
   }
 
   /** Replaces the entries of one source (or, with source null, the whole library). */
-  replace(source: string | null, entries: LibraryEntry[], keepSource = source ?? "file"): void {
-    this.db.transaction(() => {
-      if (source === null) this.deleteAll.run();
-      else this.deleteSource.run(source);
-      for (const entry of entries) this.insert.run(keepSource, JSON.stringify(entry));
-      this.writeVersion.run(String(this.version() + 1));
-    })();
+  async replace(
+    source: string | null,
+    entries: LibraryEntry[],
+    keepSource = source ?? "file",
+  ): Promise<void> {
+    const texts = entries.map((entry) => JSON.stringify(entry));
+    await this.db.transaction(async (tx) => {
+      // The version row first: it locks out another process's change until this one commits.
+      await tx.run(BUMP_VERSION);
+      if (source === null) await tx.run("DELETE FROM library");
+      else await tx.run("DELETE FROM library WHERE source = ?", [source]);
+      await insertEntries(tx, keepSource, texts);
+    });
     this.changed();
   }
 
   /** Adds entries of a source unless an entry with the same "url" is already there. */
-  add(source: string, entries: LibraryEntry[]): number {
-    const known = new Set(
-      (this.readAll.all() as string[]).map((t) => (JSON.parse(t) as LibraryEntry).url),
-    );
-    let added = 0;
-    this.db.transaction(() => {
+  async add(source: string, entries: LibraryEntry[]): Promise<number> {
+    const added = await this.db.transaction(async (tx) => {
+      await tx.run(BUMP_VERSION);
+      const rows = await tx.all<{ entry: string }>(READ_ALL);
+      const known = new Set(rows.map((r) => (JSON.parse(r.entry) as LibraryEntry).url));
+      const texts: string[] = [];
       for (const entry of entries) {
         if (known.has(entry.url)) continue;
         known.add(entry.url);
-        this.insert.run(source, JSON.stringify(entry));
-        added++;
+        texts.push(JSON.stringify(entry));
       }
-      if (added > 0) this.writeVersion.run(String(this.version() + 1));
-    })();
+      await insertEntries(tx, source, texts);
+      return texts.length;
+    });
     if (added > 0) this.changed();
     return added;
   }
 
-  entries(): LibraryEntry[] {
-    return (this.readAll.all() as string[]).map((t) => JSON.parse(t) as LibraryEntry);
+  async entries(): Promise<LibraryEntry[]> {
+    const rows = await this.db.all<{ entry: string }>(READ_ALL);
+    return rows.map((r) => JSON.parse(r.entry) as LibraryEntry);
   }
 
   /** The answer prepared last, if any (it may be older than the library). */
@@ -178,7 +210,7 @@ export class LibraryStore {
     const previous = this.preparing ?? Promise.resolve();
     const run = previous
       .catch(() => undefined)
-      .then(() => prepareInWorker(this.db.name))
+      .then(() => prepareInWorker(this.db.location))
       .then((answer) => {
         if (!this.cached || answer.version >= this.cached.version) this.cached = answer;
         return answer;
@@ -192,21 +224,23 @@ export class LibraryStore {
   }
 
   /**
-   * The encoded answer. Another process's commit shows in data_version; that is looked at
-   * no more than once a second so the hot path stays a memory read. When the library has
-   * changed, the caller waits for the worker's fresh answer (no one else waits).
+   * The encoded answer. Another process's change shows in the stored version; that is looked
+   * at no more than once a second so the hot path stays a memory read. When the library has
+   * changed, the caller waits for the worker's fresh answer (no one else waits). While the
+   * database cannot be reached the last answer is kept; without one the request fails (503).
    */
   async encoded(now = Date.now()): Promise<EncodedLibrary> {
     if (this.cached && now - this.checkedAt < 1000) return this.cached;
     this.checkedAt = now;
-    const dataVersion = Number(this.db.pragma("data_version", { simple: true }));
-    if (this.cached && dataVersion === this.checkedDataVersion && !this.preparing) {
+    try {
+      const version = await this.version();
+      if (this.cached && this.cached.version >= version && !this.preparing) return this.cached;
+      const answer = await (this.preparing ?? this.prepare());
+      return answer.version >= version ? answer : await this.prepare();
+    } catch (e) {
+      if (!this.cached || !(e instanceof StorageUnavailable)) throw e;
+      this.warn(`library kept from memory: ${e.message}`);
       return this.cached;
     }
-    this.checkedDataVersion = dataVersion;
-    const version = this.version();
-    if (this.cached && this.cached.version >= version) return this.cached;
-    const answer = await (this.preparing ?? this.prepare());
-    return answer.version >= version ? answer : this.prepare();
   }
 }

@@ -1,18 +1,40 @@
+import { StorageStartError, StorageUnavailable } from "./db/storage.js";
 import { buildServer } from "./server.js";
-import { readSettings, SettingsError } from "./settings.js";
+import { readSettings, SettingsError, type ServerSettings } from "./settings.js";
+
+/** A fault of the set-up, not of the code: one line, exit code 2. */
+function refuse(message: string): never {
+  console.error(`Kestro Ultimate: ${message}`);
+  process.exit(2);
+}
+
+function listenProblem(e: unknown, settings: ServerSettings): string | undefined {
+  const code = (e as { code?: unknown }).code;
+  const where = `${settings.host}:${settings.port}`;
+  if (code === "EADDRINUSE") return `PORT ${settings.port} is in use on ${settings.host}`;
+  if (code === "EACCES") return `PORT ${settings.port} needs more rights than this user has`;
+  if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND" || code === "EAI_AGAIN") {
+    return `HOST ${settings.host} is not an address of this machine (${where})`;
+  }
+  return undefined;
+}
 
 async function main(): Promise<void> {
-  let settings;
+  let settings: ServerSettings;
   try {
     settings = readSettings();
   } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(`Kestro Ultimate: ${e.message}`);
-      process.exit(2);
-    }
+    if (e instanceof SettingsError) refuse(e.message);
     throw e;
   }
-  const app = await buildServer(settings);
+  let app;
+  try {
+    app = await buildServer(settings);
+  } catch (e) {
+    if (e instanceof StorageStartError) refuse(e.message);
+    if (e instanceof StorageUnavailable) refuse(`DATABASE_URL: ${e.message}`);
+    throw e;
+  }
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
@@ -31,18 +53,26 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => shutdown("SIGINT"));
   process.on("SIGTERM", () => shutdown("SIGTERM"));
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (e) {
+    const problem = listenProblem(e, settings);
+    if (problem) refuse(problem);
+    throw e;
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
-  console.log(`Kestro Ultimate: http://localhost:${port}`);
+  // The banner comes last, so the demo password is the last thing on the screen.
+  const banner = [`Kestro Ultimate: http://localhost:${port}`];
   if (app.generatedDemoPassword) {
     // Shown this once: only the password's hash is kept.
-    console.log(`Demo account: user "demo", password ${app.generatedDemoPassword}`);
+    banner.push(`Demo account: user "demo", password ${app.generatedDemoPassword}`);
   } else if (settings.demo && !settings.demoPassword) {
-    console.log(
-      'Demo account: user "demo" (password shown at the first start; KESTRO_DEMO_PASSWORD sets a new one)',
+    banner.push(
+      'Demo account: user "demo" (password shown at the first start; KESTRO_DEMO_PASSWORD or "npm run admin -- user password demo" sets a new one)',
     );
   }
+  process.stdout.write(`${banner.join("\n")}\n`);
 }
 
 main().catch((err: unknown) => {

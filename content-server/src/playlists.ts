@@ -1,4 +1,4 @@
-import type { Db } from "./db/database.js";
+import type { Sql, Storage } from "./db/storage.js";
 
 /** Per user and per playlist, so one account cannot fill the disk and a list stays quick to send. */
 export const MAX_PLAYLISTS = 1000;
@@ -9,62 +9,86 @@ export class PlaylistFull extends Error {}
 
 /** Playlists and their entries; an entry is kept as the exact JSON text it arrived as. */
 export class Playlists {
-  private readonly q;
+  constructor(private readonly db: Storage) {}
 
-  constructor(private readonly db: Db) {
-    this.q = {
-      list: db.prepare("SELECT id, name FROM playlists WHERE user_id = ? ORDER BY id"),
-      insert: db.prepare("INSERT INTO playlists (user_id, name, created_at) VALUES (?, ?, ?)"),
-      owner: db.prepare("SELECT user_id FROM playlists WHERE id = ?").pluck(),
-      tracks: db
-        .prepare("SELECT media_item FROM playlist_entries WHERE playlist_id = ? ORDER BY id")
-        .pluck(),
-      countOf: db.prepare("SELECT count(*) FROM playlists WHERE user_id = ?").pluck(),
-      fill: db.prepare(
-        `SELECT count(*) AS entries, coalesce(sum(length(CAST(media_item AS BLOB))), 0) AS bytes
-         FROM playlist_entries WHERE playlist_id = ?`,
-      ),
-      add: db.prepare(
-        "INSERT INTO playlist_entries (playlist_id, media_item, added_at) VALUES (?, ?, ?)",
-      ),
-    };
+  /**
+   * Holds off other writers of the user's playlists until the transaction ends, so a count and
+   * the insert it allows stay together. SQLite's write transaction already does so.
+   */
+  private async lockUser(tx: Sql, userId: number): Promise<void> {
+    if (this.db.kind === "postgres") {
+      await tx.get("SELECT id FROM users WHERE id = ? FOR UPDATE", [userId]);
+    }
   }
 
-  list(userId: number): Array<{ id: number; name: string }> {
-    return this.q.list.all(userId) as Array<{ id: number; name: string }>;
+  async list(userId: number): Promise<Array<{ id: number; name: string }>> {
+    const rows = await this.db.all<{ id: number; name: string }>(
+      "SELECT id, name FROM playlists WHERE user_id = ? ORDER BY id",
+      [userId],
+    );
+    return rows.map((r) => ({ id: Number(r.id), name: r.name }));
   }
 
   /** A new playlist; PlaylistFull when the user has the most there may be. */
-  create(userId: number, name: string): number {
-    return this.db.transaction(() => {
-      if (Number(this.q.countOf.get(userId)) >= MAX_PLAYLISTS) {
+  async create(userId: number, name: string): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      await this.lockUser(tx, userId);
+      const row = await tx.get<{ n: number }>(
+        "SELECT count(*) AS n FROM playlists WHERE user_id = ?",
+        [userId],
+      );
+      if (Number(row?.n) >= MAX_PLAYLISTS) {
         throw new PlaylistFull(`at most ${MAX_PLAYLISTS} playlists per user`);
       }
-      return Number(this.q.insert.run(userId, name, Date.now()).lastInsertRowid);
-    })();
+      const created = await tx.get<{ id: number }>(
+        "INSERT INTO playlists (user_id, name, created_at) VALUES (?, ?, ?) RETURNING id",
+        [userId, name, Date.now()],
+      );
+      return Number(created?.id);
+    });
   }
 
-  ownerOf(playlistId: number): number | undefined {
-    const owner = this.q.owner.get(playlistId);
-    return owner === undefined ? undefined : Number(owner);
+  async ownerOf(playlistId: number): Promise<number | undefined> {
+    const row = await this.db.get<{ user_id: number }>(
+      "SELECT user_id FROM playlists WHERE id = ?",
+      [playlistId],
+    );
+    return row === undefined ? undefined : Number(row.user_id);
   }
 
   /** The stored texts, in the order they were added. */
-  trackTexts(playlistId: number): string[] {
-    return this.q.tracks.all(playlistId) as string[];
+  async trackTexts(playlistId: number): Promise<string[]> {
+    const rows = await this.db.all<{ media_item: string }>(
+      "SELECT media_item FROM playlist_entries WHERE playlist_id = ? ORDER BY id",
+      [playlistId],
+    );
+    return rows.map((r) => r.media_item);
   }
 
   /** Adds an entry; PlaylistFull when the playlist has the most entries or bytes there may be. */
-  add(playlistId: number, mediaItemText: string): void {
-    this.db.transaction(() => {
-      const fill = this.q.fill.get(playlistId) as { entries: number; bytes: number };
-      if (fill.entries >= MAX_ENTRIES) {
-        throw new PlaylistFull(`at most ${MAX_ENTRIES} entries per playlist`);
-      }
-      if (fill.bytes + Buffer.byteLength(mediaItemText) > MAX_PLAYLIST_BYTES) {
+  async add(playlistId: number, mediaItemText: string): Promise<void> {
+    const bytes = Buffer.byteLength(mediaItemText);
+    await this.db.transaction(async (tx) => {
+      // Checks and counts in one statement: its row lock keeps two adds from both passing.
+      const counted = await tx.run(
+        `UPDATE playlists SET entry_count = entry_count + 1, entry_bytes = entry_bytes + ?
+         WHERE id = ? AND entry_count < ? AND entry_bytes + ? <= ?`,
+        [bytes, playlistId, MAX_ENTRIES, bytes, MAX_PLAYLIST_BYTES],
+      );
+      if (counted === 0) {
+        const totals = await tx.get<{ entry_count: number }>(
+          "SELECT entry_count FROM playlists WHERE id = ?",
+          [playlistId],
+        );
+        if (Number(totals?.entry_count) >= MAX_ENTRIES) {
+          throw new PlaylistFull(`at most ${MAX_ENTRIES} entries per playlist`);
+        }
         throw new PlaylistFull("the playlist is full");
       }
-      this.q.add.run(playlistId, mediaItemText, Date.now());
-    })();
+      await tx.run(
+        "INSERT INTO playlist_entries (playlist_id, media_item, added_at) VALUES (?, ?, ?)",
+        [playlistId, mediaItemText, Date.now()],
+      );
+    });
   }
 }

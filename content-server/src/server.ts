@@ -1,9 +1,10 @@
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
 import { parse as parseQuery } from "node:querystring";
-import { openDatabase, type Db } from "./db/database.js";
-import { LibraryStore, readLibraryFile } from "./library.js";
+import { openStorage } from "./db/open.js";
+import { StorageUnavailable, type Storage } from "./db/storage.js";
+import { LibraryStore } from "./library.js";
 import { radioPlugin } from "./radio/plugin.js";
 import { apiRoutes, BODY_LIMIT, type ApiOptions } from "./routes/api.js";
 import { staticRoutes } from "./routes/static.js";
@@ -15,7 +16,7 @@ import { securityHooks } from "./security.js";
 
 declare module "fastify" {
   interface FastifyInstance {
-    db: Db;
+    db: Storage;
     library: LibraryStore;
     accounts: Accounts;
     /** Filled in at start when a demo password was generated, so main can print it. */
@@ -36,6 +37,9 @@ export interface ConnectionTimeouts {
   checkMs: number;
 }
 
+/** A request whose answer took longer than this to prepare is logged at the default level. */
+export const SLOW_REQUEST_MS = 1000;
+
 export const CONNECTION_TIMEOUTS: ConnectionTimeouts = {
   headersMs: 10_000,
   requestMs: 30_000,
@@ -49,6 +53,14 @@ export interface BuildOptions {
   timeouts?: Partial<ConnectionTimeouts>;
   /** Login attempt stores; in-process ones by default. */
   loginLimits?: ApiOptions["limits"];
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** Milliseconds from the request's arrival until its answer was ready to send. */
+    preparedIn?: number;
+    failure?: unknown;
+  }
 }
 
 export async function buildServer(
@@ -70,6 +82,8 @@ export async function buildServer(
     keepAliveTimeout: timeouts.keepAliveMs,
     // Live streams never go idle; on close every connection ends so shutdown is prompt.
     forceCloseConnections: true,
+    // One line per request would bury the start banner; onResponse below logs what matters.
+    logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: settings.logLevel,
       redact: {
@@ -82,33 +96,59 @@ export async function buildServer(
         ],
         censor: "[hidden]",
       },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Through process.stdout, as the start banner is, so the banner really comes last.
+      stream: options.logStream ?? process.stdout,
     },
   });
 
-  const db = openDatabase(settings.dataDir);
+  const warn = (message: string) => app.log.warn(message);
+  const db = await openStorage(settings, warn);
   app.decorate("db", db);
   app.addHook("onClose", async () => {
-    db.close();
+    await db.close();
   });
-  const library = new LibraryStore(db);
+  const library = new LibraryStore(db, warn);
   app.decorate("library", library);
   const accounts = new Accounts(db);
   app.decorate("accounts", accounts);
   app.decorate("generatedDemoPassword", undefined);
 
-  if (settings.libraryJson) {
-    library.replace(null, readLibraryFile(settings.libraryJson), "file");
-  }
+  if (settings.library) await library.replace(null, settings.library, "file");
   if (settings.demo) {
-    app.generatedDemoPassword = await setUpDemo(settings, library, accounts, !settings.libraryJson);
+    app.generatedDemoPassword = await setUpDemo(settings, library, accounts, !settings.library);
   }
   // The library answer is made in a worker before the first request, never by it.
   await library.prepare();
 
+  app.addHook("onSend", async (req, reply) => {
+    req.preparedIn ??= reply.elapsedTime;
+  });
+  app.addHook("onResponse", async (req, reply) => {
+    const line = {
+      method: req.method,
+      url: req.url,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+      preparedMs: Math.round(req.preparedIn ?? reply.elapsedTime),
+    };
+    if (reply.statusCode >= 500) req.log.error({ ...line, err: req.failure }, "request failed");
+    // A long download to a slow phone is not a slow server: the time to the answer counts.
+    else if ((req.preparedIn ?? 0) > SLOW_REQUEST_MS) req.log.warn(line, "slow request");
+    else req.log.debug(line, "request");
+  });
+
   app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof StorageUnavailable) {
+      // Logged once per request by onResponse; the client may try again shortly.
+      req.failure = error.message;
+      return reply
+        .code(503)
+        .header("retry-after", "5")
+        .header("cache-control", "no-store")
+        .send({ status: "error", error: "database unavailable" });
+    }
     const status = error.statusCode ?? 500;
-    if (status >= 500) req.log.error({ err: error }, "request failed");
+    if (status >= 500) req.failure = error;
     const message =
       status === 413
         ? "body too large"

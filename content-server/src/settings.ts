@@ -1,6 +1,13 @@
 import { isIP } from "node:net";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { LibraryError, readLibraryFile, type LibraryEntry } from "./library.js";
+import {
+  flag,
+  RadioSettingsError,
+  readRadioSettings,
+  type RadioSettings,
+} from "./radio/settings.js";
 
 /** The content-server package folder, so defaults do not depend on the working directory. */
 export const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -11,16 +18,20 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export interface ServerSettings {
   port: number;
   host: string;
-  /** Database and imported media live here. */
+  /** SQLite database (when no DATABASE_URL) and imported media live here. */
   dataDir: string;
+  /** PostgreSQL connection string; SQLite in dataDir when absent. */
+  databaseUrl: string | undefined;
   /** The built app, served at "/". */
   appDist: string;
   /** Demo library and demo account on (default) or off. */
   demo: boolean;
   /** Password of the demo account; when absent, one is made with the account and printed once. */
   demoPassword: string | undefined;
-  /** A JSON file {"all": [entries]} that replaces the library at start. */
-  libraryJson: string | undefined;
+  /** KESTRO_LIBRARY_JSON, read and checked at start: it replaces the library. */
+  library: LibraryEntry[] | undefined;
+  /** Stations, the demo broadcast and its title pace. */
+  radio: RadioSettings;
   logLevel: LogLevel;
   /** Reverse proxies whose X-Forwarded-* headers are believed: none, a number of hops, or addresses. */
   trustProxy: false | number | string[];
@@ -43,6 +54,16 @@ function port(value: string | undefined): number {
     throw new SettingsError(`PORT must be a number from 0 to 65535, not "${value}"`);
   }
   return n;
+}
+
+function host(value: string | undefined): string {
+  if (value === undefined || value === "") return "127.0.0.1";
+  const name =
+    /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+  if (isIP(value) === 0 && !name.test(value)) {
+    throw new SettingsError(`HOST must be an IP address or a host name, not "${value}"`);
+  }
+  return value;
 }
 
 const PROXY_RANGES = ["loopback", "linklocal", "uniquelocal"];
@@ -92,24 +113,75 @@ function folder(value: string | undefined, fallback: string): string {
   return isAbsolute(value) ? value : resolve(process.cwd(), value);
 }
 
-/** Reads the settings from the environment; throws SettingsError on a bad value. */
+/** A postgres:// address; the message never repeats it, as it may hold a password. */
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === "") return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(
+      "DATABASE_URL is not a valid address (postgres://USER:PASSWORD@HOST:PORT/DATABASE)",
+    );
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
+    throw new SettingsError(`DATABASE_URL must start with postgres://, not ${url.protocol}//`);
+  }
+  if (!url.hostname && !url.searchParams.get("host")) {
+    throw new SettingsError("DATABASE_URL names no host");
+  }
+  if (url.pathname.length <= 1) throw new SettingsError("DATABASE_URL names no database");
+  return value;
+}
+
+function onOff(name: string, value: string | undefined, fallback: boolean): boolean {
+  try {
+    return flag(name, value, fallback);
+  } catch (e) {
+    throw new SettingsError((e as Error).message);
+  }
+}
+
+/**
+ * Reads and checks every setting from the environment, files included, before anything
+ * listens; throws SettingsError with one line naming the setting and the fault.
+ */
 export function readSettings(env: Env = process.env): ServerSettings {
   const logLevel = (env.LOG_LEVEL || "info") as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
-    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${logLevel}"`);
   }
   const demoPassword = env.KESTRO_DEMO_PASSWORD || undefined;
   if (demoPassword !== undefined && demoPassword.length < 8) {
     throw new SettingsError("KESTRO_DEMO_PASSWORD must have at least 8 characters");
   }
+  const demo = onOff("KESTRO_DEMO", env.KESTRO_DEMO, true);
+  let library: LibraryEntry[] | undefined;
+  if (env.KESTRO_LIBRARY_JSON) {
+    try {
+      library = readLibraryFile(folder(env.KESTRO_LIBRARY_JSON, ""));
+    } catch (e) {
+      if (!(e instanceof LibraryError)) throw e;
+      throw new SettingsError(`KESTRO_LIBRARY_JSON: ${e.message}`);
+    }
+  }
+  let radio: RadioSettings;
+  try {
+    radio = readRadioSettings(env, demo);
+  } catch (e) {
+    if (!(e instanceof RadioSettingsError)) throw e;
+    throw new SettingsError(e.message);
+  }
   return {
     port: port(env.PORT),
-    host: env.HOST || "127.0.0.1",
+    host: host(env.HOST),
     dataDir: folder(env.DATA_DIR, resolve(PACKAGE_DIR, "data")),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     appDist: folder(env.APP_DIST, resolve(PACKAGE_DIR, "..", "app", "dist")),
-    demo: env.KESTRO_DEMO !== "0",
+    demo,
     demoPassword,
-    libraryJson: env.KESTRO_LIBRARY_JSON ? folder(env.KESTRO_LIBRARY_JSON, "") : undefined,
+    library,
+    radio,
     logLevel,
     trustProxy: trustedProxies(env.TRUST_PROXY),
     mediaOrigins: origins(env.KESTRO_MEDIA_ORIGINS),

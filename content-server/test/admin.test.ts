@@ -3,24 +3,52 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/server.js";
 import { readSettings } from "../src/settings.js";
-import { FORM, form } from "./helper.js";
+import { backendEnv, BACKENDS, FORM, form, login } from "./helper.js";
 
 const PACKAGE = fileURLToPath(new URL("..", import.meta.url));
 const root = mkdtempSync(join(tmpdir(), "kestro-admin-"));
 const dataDir = join(root, "data");
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-function admin(args: string[], input = "") {
+function admin(args: string[], input = "", env: Record<string, string> = {}) {
   return spawnSync(process.execPath, ["--import", "tsx", "src/admin.ts", ...args], {
     cwd: PACKAGE,
     input,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, ...env },
     encoding: "utf8",
   });
 }
+
+describe.each(BACKENDS)("on %s", (backend) => {
+  it("sets a new password, ending the user's sessions", async () => {
+    const storage = await backendEnv(backend, "admin");
+    expect(admin(["user", "add", "kasia"], "stare-haslo-1\n", storage).status).toBe(0);
+    const app = await buildServer(
+      readSettings({ DATA_DIR: dataDir, KESTRO_DEMO: "0", LOG_LEVEL: "silent", ...storage }),
+    );
+    try {
+      const cookie = await login(app, "kasia", "stare-haslo-1");
+      const short = admin(["user", "password", "kasia"], "krotkie\n", storage);
+      expect(short.status).toBe(1);
+      expect(short.stderr).toContain("at least 8");
+      expect(admin(["user", "password", "nikt"], "nowe-haslo-12\n", storage).status).toBe(1);
+      const changed = admin(["user", "password", "kasia"], "nowe-haslo-12\n", storage);
+      expect(changed.status, changed.stderr).toBe(0);
+      const lists = await app.inject({
+        url: "/mobile_api.php?action=get_playlists&user=kasia",
+        headers: { cookie },
+      });
+      expect(lists.statusCode).toBe(403);
+      await expect(login(app, "kasia", "stare-haslo-1")).rejects.toThrow("401");
+      await login(app, "kasia", "nowe-haslo-12");
+    } finally {
+      await app.close();
+    }
+  });
+});
 
 it("adds users with the password from standard input only, and removes them", async () => {
   expect(admin(["user", "add", "ola", "--role", "owner"], "haslo-oli-123\n").status).toBe(0);

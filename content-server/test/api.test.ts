@@ -1,19 +1,29 @@
 import { gunzipSync, brotliDecompressSync } from "node:zlib";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { INSERT_CHUNK, valueRows } from "../src/db/storage.js";
 import { MemoryAttemptLimiter } from "../src/attempts.js";
 import { MAX_ENTRIES, MAX_PLAYLISTS } from "../src/playlists.js";
-import { FORM, form, login, nextAddress, testServer, type TestServer } from "./helper.js";
+import {
+  backendEnv,
+  BACKENDS,
+  FORM,
+  form,
+  login,
+  nextAddress,
+  testServer,
+  type TestServer,
+} from "./helper.js";
 
 const LIBRARY = fileURLToPath(new URL("./fixtures/library.json", import.meta.url));
 
-describe("library and playlists", () => {
+describe.each(BACKENDS)("library and playlists on %s", (backend) => {
   let t: TestServer;
   let alice: string;
   let bob: string;
 
   beforeAll(async () => {
-    t = await testServer({ KESTRO_LIBRARY_JSON: LIBRARY });
+    t = await testServer({ ...(await backendEnv(backend)), KESTRO_LIBRARY_JSON: LIBRARY });
     await t.app.accounts.create("alice", "alice-password", "owner");
     await t.app.accounts.create("bob", "bob-password-1");
     alice = await login(t.app, "alice", "alice-password");
@@ -229,13 +239,27 @@ describe("library and playlists", () => {
         { user: "bob", playlist_id: String(playlistId), media_item: item },
         bob,
       );
-    const fill = (playlistId: number, count: number, item: string) => {
-      const insert = t.app.db.prepare(
-        "INSERT INTO playlist_entries (playlist_id, media_item, added_at) VALUES (?, ?, 0)",
+    /** Rows put straight into the database, many to a statement. */
+    const insertRows = async (into: string, width: number, rows: unknown[][]) => {
+      for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+        const chunk = rows.slice(i, i + INSERT_CHUNK);
+        await t.app.db.run(
+          `INSERT INTO ${into} VALUES ${valueRows(chunk.length, width)}`,
+          chunk.flat(),
+        );
+      }
+    };
+    const fill = async (playlistId: number, count: number, item: string) => {
+      await insertRows(
+        "playlist_entries (playlist_id, media_item, added_at)",
+        3,
+        Array.from({ length: count }, () => [playlistId, item, 0]),
       );
-      t.app.db.transaction(() => {
-        for (let i = 0; i < count; i++) insert.run(playlistId, item);
-      })();
+      // The playlist's running totals go with its entries.
+      await t.app.db.run(
+        "UPDATE playlists SET entry_count = entry_count + ?, entry_bytes = entry_bytes + ? WHERE id = ?",
+        [count, count * Buffer.byteLength(item), playlistId],
+      );
     };
     // 16 KiB of two-byte letters is about 48 KiB once form-encoded.
     const polish = JSON.stringify({ n: "ż".repeat(8 * 1024 - 8) });
@@ -244,7 +268,7 @@ describe("library and playlists", () => {
     expect((await add(heavy, polish)).statusCode).toBe(200);
 
     // Bytes: about 4 MiB of such items fill a playlist, and its answer stays that small.
-    fill(heavy, 254, polish);
+    await fill(heavy, 254, polish);
     expect((await add(heavy, polish)).statusCode).toBe(200);
     const overBytes = await add(heavy, polish);
     expect(overBytes.statusCode).toBe(403);
@@ -255,22 +279,27 @@ describe("library and playlists", () => {
 
     // Entries.
     const long = await newPlaylist(bob, "bob", "Długa");
-    fill(long, MAX_ENTRIES - 1, "{}");
+    await fill(long, MAX_ENTRIES - 1, "{}");
     expect((await add(long, "{}")).statusCode).toBe(200);
     const overEntries = await add(long, "{}");
     expect(overEntries.statusCode).toBe(403);
     expect(overEntries.json().error).toMatch(/entries/);
 
+    // Adds at the same moment still stop at the cap: the count and the insert go together.
+    const race = await newPlaylist(bob, "bob", "Wyścig");
+    await fill(race, MAX_ENTRIES - 3, "{}");
+    const racing = await Promise.all(Array.from({ length: 12 }, () => add(race, "{}")));
+    expect(racing.filter((r) => r.statusCode === 200)).toHaveLength(3);
+
     // Playlists per user; another user is not affected.
-    const bobId = t.app.accounts.find("bob")!.id;
+    const bobId = (await t.app.accounts.find("bob"))!.id;
     const have = (await get("/mobile_api.php?action=get_playlists&user=bob", bob)).json().playlists
       .length;
-    const insert = t.app.db.prepare(
-      "INSERT INTO playlists (user_id, name, created_at) VALUES (?, 'x', 0)",
+    await insertRows(
+      "playlists (user_id, name, created_at)",
+      3,
+      Array.from({ length: MAX_PLAYLISTS - have }, () => [bobId, "x", 0]),
     );
-    t.app.db.transaction(() => {
-      for (let i = have; i < MAX_PLAYLISTS; i++) insert.run(bobId);
-    })();
     const overLists = await post(
       "/mobile_api.php?action=create_playlist",
       { user: "bob", name: "Za dużo" },
@@ -282,13 +311,13 @@ describe("library and playlists", () => {
   });
 });
 
-describe("login", () => {
+describe.each(BACKENDS)("login on %s", (backend) => {
   let t: TestServer;
   const lines: string[] = [];
 
   beforeAll(async () => {
     t = await testServer(
-      { LOG_LEVEL: "trace" },
+      { ...(await backendEnv(backend)), LOG_LEVEL: "trace" },
       { logStream: { write: (l) => void lines.push(l) } },
     );
     await t.app.accounts.create("ewa", "prawdziwe-hasło", "owner");
@@ -316,9 +345,12 @@ describe("login", () => {
     expect(days).toBeGreaterThan(29.9);
     expect(days).toBeLessThanOrEqual(30);
 
-    const stored = t.app.db.prepare("SELECT token_hash FROM sessions").pluck().all();
+    const stored = (
+      await t.app.db.all<{ token_hash: string }>("SELECT token_hash FROM sessions")
+    ).map((r) => r.token_hash);
     expect(stored).not.toContain(cookie?.value);
-    const hash = t.app.db.prepare("SELECT password_hash FROM users").pluck().get();
+    const hash = (await t.app.db.get<{ password_hash: string }>("SELECT password_hash FROM users"))
+      ?.password_hash;
     expect(hash).toMatch(/^scrypt\$17\$8\$1\$/);
 
     // A request that carries the cookie, so its header would be logged if not redacted.
@@ -337,7 +369,7 @@ describe("login", () => {
       "x-forwarded-proto": "https",
     });
     expect(plain.cookies[0]?.secure).toBeFalsy();
-    const trusted = await testServer({ TRUST_PROXY: "1" });
+    const trusted = await testServer({ ...(await backendEnv(backend)), TRUST_PROXY: "1" });
     try {
       await trusted.app.accounts.create("ewa", "prawdziwe-hasło");
       const res = await trusted.app.inject({

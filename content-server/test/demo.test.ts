@@ -1,17 +1,21 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/server.js";
 import { PACKAGE_DIR, readSettings, SettingsError } from "../src/settings.js";
-import { FORM, form } from "./helper.js";
+import { backendEnv, BACKENDS, FORM, form } from "./helper.js";
 
-describe("demo content", () => {
+describe.each(BACKENDS)("demo content on %s", (backend) => {
   const dataDir = mkdtempSync(join(tmpdir(), "kestro-demo-"));
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
   let generated = "";
+  let storage: Record<string, string> = {};
+  beforeAll(async () => {
+    storage = await backendEnv(backend);
+  });
   const start = (env: Record<string, string> = {}) =>
-    buildServer(readSettings({ DATA_DIR: dataDir, LOG_LEVEL: "silent", ...env }));
+    buildServer(readSettings({ DATA_DIR: dataDir, LOG_LEVEL: "silent", ...storage, ...env }));
   const loginAs = (app: Awaited<ReturnType<typeof start>>, p: string) =>
     app.inject({
       method: "POST",
@@ -47,6 +51,8 @@ describe("demo content", () => {
       expect(password.length).toBeGreaterThanOrEqual(20);
       generated = password;
       expect(readdirSync(dataDir).filter((f) => !f.startsWith("kestro.sqlite3"))).toEqual([]);
+      const hashes = await app.db.all<{ password_hash: string }>("SELECT password_hash FROM users");
+      expect(hashes.map((r) => r.password_hash.includes(password))).toEqual([false]);
       const res = await loginAs(app, password);
       expect(res.json()).toMatchObject({ status: "success", user: "demo" });
     } finally {

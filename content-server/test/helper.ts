@@ -1,9 +1,15 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import { inject } from "vitest";
+import { createDatabase } from "./postgres.js";
 import { buildServer, type BuildOptions } from "../src/server.js";
 import { readSettings, type ServerSettings } from "../src/settings.js";
+
+const PACKAGE = fileURLToPath(new URL("..", import.meta.url));
 
 export interface TestServer {
   app: FastifyInstance;
@@ -33,6 +39,20 @@ export async function testServer(
   };
 }
 
+export type Backend = "sqlite" | "postgres";
+
+/** The storages the storage tests run on: SQLite always, PostgreSQL when it is installed. */
+export const BACKENDS: Backend[] = inject("postgresAdminUrl") ? ["sqlite", "postgres"] : ["sqlite"];
+
+/** The settings that put a server on the backend: a new database of its own for PostgreSQL. */
+export async function backendEnv(
+  backend: Backend,
+  label = "test",
+): Promise<Record<string, string>> {
+  if (backend === "sqlite") return {};
+  return { DATABASE_URL: await createDatabase(inject("postgresAdminUrl"), label) };
+}
+
 export function form(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
 }
@@ -60,4 +80,57 @@ export async function login(app: FastifyInstance, u: string, p: string): Promise
   const cookie = res.cookies.find((c) => c.name === "kestro_session");
   if (!cookie) throw new Error("no session cookie");
   return `kestro_session=${cookie.value}`;
+}
+
+export interface ServerProcess {
+  base: string;
+  child: ChildProcess;
+  /** Everything it printed so far. */
+  output(): string;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Starts the server as its own process (from the TypeScript) and waits for its address. */
+export function startProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: PACKAGE,
+    env: { ...process.env, PORT: "0", LOG_LEVEL: "warn", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let text = "";
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return new Promise((resolve, reject) => {
+    const take = (d: Buffer) => {
+      text += d.toString();
+      const m = /Kestro Ultimate: http:\/\/localhost:(\d+)/.exec(text);
+      if (m) {
+        resolve({
+          base: `http://127.0.0.1:${m[1]}`,
+          child,
+          output: () => text,
+          async stop(signal = "SIGTERM") {
+            if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+            await exited;
+          },
+        });
+      }
+    };
+    child.stdout.on("data", take);
+    child.stderr.on("data", take);
+    child.once("exit", (code) => reject(new Error(`server ended early (${code}): ${text}`)));
+  });
+}
+
+/** A form POST with an optional cookie and extra headers. */
+export function postForm(
+  url: string,
+  fields: Record<string, string>,
+  cookie = "",
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  return fetch(url, {
+    method: "POST",
+    headers: { ...FORM, ...(cookie ? { cookie } : {}), ...headers },
+    body: form(fields),
+  });
 }

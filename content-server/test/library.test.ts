@@ -1,6 +1,6 @@
 import { gunzipSync } from "node:zlib";
 import { afterEach, expect, it } from "vitest";
-import { openDatabase } from "../src/db/database.js";
+import { openSqlite } from "../src/db/sqlite.js";
 import { LibraryStore } from "../src/library.js";
 import { testServer, type TestServer } from "./helper.js";
 
@@ -16,7 +16,7 @@ it("has the answer ready at start and makes it again, in the background, after a
   server = await testServer({ KESTRO_LIBRARY_JSON: LIBRARY });
   const { app, settings } = server;
   // Prepared before any request asked for it.
-  expect(app.library.prepared?.version).toBe(app.library.version());
+  expect(app.library.prepared?.version).toBe(await app.library.version());
   const first = await app.inject({
     url: "/mobile_api.php",
     headers: { "accept-encoding": "gzip" },
@@ -24,9 +24,9 @@ it("has the answer ready at start and makes it again, in the background, after a
   const before = JSON.parse(gunzipSync(first.rawPayload).toString()).all;
 
   // An import by another process, as the admin tool does it, on its own connection.
-  const db = openDatabase(settings.dataDir);
-  new LibraryStore(db).add("import", [{ url: "media/imported/nowy.mp3", t: "a", n: "Nowy" }]);
-  db.close();
+  const db = openSqlite(settings.dataDir);
+  await new LibraryStore(db).add("import", [{ url: "media/imported/nowy.mp3", t: "a", n: "Nowy" }]);
+  await db.close();
   await new Promise((resolve) => setTimeout(resolve, 1100));
 
   // The new answer is made off the event loop: a request that arrives after the library request

@@ -121,7 +121,9 @@ describe("cross-site writes", () => {
   ];
 
   it.each(cases)("%s: create playlist answers %i", async (_name, status, headers) => {
-    const before = t.app.db.prepare("SELECT count(*) FROM playlists").pluck().get();
+    const count = async () =>
+      Number((await t.app.db.get<{ n: number }>("SELECT count(*) AS n FROM playlists"))?.n);
+    const before = await count();
     const res = await t.app.inject({
       method: "POST",
       url: "/mobile_api.php?action=create_playlist",
@@ -129,8 +131,8 @@ describe("cross-site writes", () => {
       payload: form({ user: "ola", name: "Nowa" }),
     });
     expect(res.statusCode).toBe(status);
-    const after = t.app.db.prepare("SELECT count(*) FROM playlists").pluck().get();
-    expect(Number(after) - Number(before)).toBe(status === 200 ? 1 : 0);
+    const after = await count();
+    expect(after - before).toBe(status === 200 ? 1 : 0);
   });
 
   it("refuses a cross-site login form and logout, leaving the cookie alone", async () => {

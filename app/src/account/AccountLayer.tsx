@@ -1,4 +1,5 @@
 import { useAppState } from "../shell/useAppState";
+import { SleepTimerSheet } from "../player/SleepTimer";
 import { MessageBar } from "../ui/MessageBar";
 import { Drawer, DrawerEdge } from "./Drawer";
 import { LoginSheet } from "./LoginSheet";
@@ -15,6 +16,7 @@ export function AccountLayer() {
       <Drawer />
       {sheet?.kind === "auth" && <LoginSheet />}
       {sheet?.kind === "playlist" && <PlaylistSheet entry={sheet.entry} />}
+      {sheet?.kind === "sleepTimer" && <SleepTimerSheet />}
       <MessageBar message={s.message} />
     </>
   );

@@ -5,6 +5,8 @@ import { useAppState } from "../shell/useAppState";
 import { useBackLayer } from "../ui/backLayers";
 import { useModalFocus } from "../ui/BottomSheet";
 import { Icon } from "../ui/icons";
+import { SleepTimerCountdown } from "../player/SleepTimer";
+import { KeyList } from "./KeyList";
 
 const RED = "#f44336";
 const DRAWER_BACKGROUND = "#0d0d0d";
@@ -125,6 +127,20 @@ export function Drawer() {
             </li>
           ))}
         </ul>
+        <button
+          type="button"
+          className="drawer-row drawer-sleep"
+          aria-haspopup="dialog"
+          onClick={() => {
+            close();
+            s.openSleepTimer();
+          }}
+        >
+          <Icon name="bedtime" color={readableAccent(s.accentColor, DRAWER_BACKGROUND)} />
+          <span className="drawer-sleep-label">Wyłącznik czasowy</span>
+          <SleepTimerCountdown className="sleep-countdown" />
+        </button>
+        <KeyList />
         {s.isLoggedIn && (
           <button
             type="button"

@@ -1,6 +1,7 @@
 import type { PreferencesStore } from "../platform/ports";
 import type { AppState } from "../shell/appState";
 import { login as requestLogin, logout as requestLogout, readLogin } from "../api/client";
+import { saveSession } from "../shell/resume";
 
 const GUEST = "Gość";
 const DEFAULT_ROLE = "user";
@@ -78,6 +79,8 @@ async function signOutLocally(s: AppState): Promise<boolean> {
     s.userPlaylists = [];
     s.userRole = DEFAULT_ROLE;
   });
+  // the remembered session keeps no playlist of the account that left
+  saveSession(s, true);
   return true;
 }
 

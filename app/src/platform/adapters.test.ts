@@ -119,20 +119,26 @@ describe("preferences on localStorage", () => {
 
 describe("media controls", () => {
   it("sends the notification's actions to the bound target until released", () => {
-    const handlers = new Map<string, (() => void) | null>();
+    const handlers = new Map<string, ((details: { seekTime?: number }) => void) | null>();
     const ms = {
-      setActionHandler: (action: string, handler: (() => void) | null) => {
+      setActionHandler: (
+        action: string,
+        handler: ((details: { seekTime?: number }) => void) | null,
+      ) => {
         if (action === "stop") throw new Error("unknown action"); // one the browser lacks
         handlers.set(action, handler);
       },
     };
-    const seen: string[] = [];
-    const release = createMediaControls(ms as never).bind((action) => seen.push(action));
-    handlers.get("pause")?.();
-    handlers.get("seekforward")?.();
-    expect(seen).toEqual(["pause", "seekforward"]);
+    const seen: Array<[string, number | undefined]> = [];
+    const release = createMediaControls(ms as never).bind((action, at) => seen.push([action, at]));
+    handlers.get("pause")?.({});
+    handlers.get("seekto")?.({ seekTime: 12.5 });
+    expect(seen).toEqual([
+      ["pause", undefined],
+      ["seekto", 12_500],
+    ]);
     release();
     expect([...handlers.values()].every((h) => h === null)).toBe(true);
-    expect(handlers.size).toBe(6);
+    expect(handlers.size).toBe(7);
   });
 });

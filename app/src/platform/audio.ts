@@ -244,6 +244,10 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     this.#readPosition();
   }
 
+  setVolume(volume: number): void {
+    this.#el.volume = Math.max(0, Math.min(1, volume));
+  }
+
   async release(): Promise<void> {
     if (this.#released) return;
     await this.stop();

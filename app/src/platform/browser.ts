@@ -1,8 +1,12 @@
 import { createAudioPlayer } from "./audio";
 import { createLifecycle } from "./lifecycle";
-import { clearPositionState, showMediaItem } from "./mediaSession";
 import { createPalette } from "./palette";
-import { createMediaControls } from "./mediaSession";
+import {
+  clearPositionState,
+  createMediaControls,
+  createMediaSessionPort,
+  showMediaItem,
+} from "./mediaSession";
 import { pageClock } from "./clock";
 import type { Ports } from "./ports";
 import { createPreferences } from "./preferences";
@@ -21,6 +25,7 @@ export function browserPorts(): Ports {
     mediaControls: createMediaControls(),
     preferences: createPreferences(),
     palette: createPalette(),
+    mediaSession: createMediaSessionPort(),
     notification: {
       show(item) {
         showMediaItem(item);

@@ -8,6 +8,8 @@ import type {
   MediaAction,
   MediaControlsPort,
   MediaItem,
+  MediaSessionPort,
+  NotificationMetadata,
   PalettePort,
   PipPort,
   PipRequest,
@@ -108,6 +110,10 @@ export class FakeAudioPlayer implements AudioPlayerPort {
   async seek(positionMs: number): Promise<void> {
     this.calls.push(`seek ${positionMs}`);
     this.reportPosition(positionMs);
+  }
+  volume = 1;
+  setVolume(volume: number): void {
+    this.volume = volume;
   }
   async release(): Promise<void> {
     this.released = true;
@@ -216,6 +222,10 @@ export class FakeVideoPlayer implements VideoPlayerPort {
   async seekTo(ms: number): Promise<void> {
     this.calls.push(`seekTo ${ms}`);
     this.update({ positionMs: ms });
+  }
+  volume = 1;
+  setVolume(volume: number): void {
+    this.volume = volume;
   }
   async release(): Promise<void> {
     this.calls.push("release");
@@ -327,6 +337,17 @@ export class FakePalette implements PalettePort {
   }
 }
 
+/** Records what the notification was given; `shown` is the last. */
+export class FakeMediaSession implements MediaSessionPort {
+  history: NotificationMetadata[] = [];
+  get shown(): NotificationMetadata | undefined {
+    return this.history[this.history.length - 1];
+  }
+  showMetadata(metadata: NotificationMetadata): void {
+    this.history.push({ ...metadata });
+  }
+}
+
 /** A scripted fetch: the handler answers each request; every request is recorded. */
 export class FakeFetch {
   requests: Array<{ url: string; method: string; body: string | null; headers: Headers }> = [];
@@ -376,6 +397,7 @@ export interface FakePorts extends Ports {
   mediaControlsFake: FakeMediaControls;
   prefs: MemoryPreferences;
   paletteFake: FakePalette;
+  session: FakeMediaSession;
   http: FakeFetch;
   /** Frame callbacks waiting to run. */
   frames: Array<() => void>;
@@ -393,6 +415,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
   const prefs = new MemoryPreferences();
   const paletteFake = new FakePalette();
   const http = new FakeFetch();
+  const session = new FakeMediaSession();
   const notificationFake = new FakeNotification();
   const frames: Array<() => void> = [];
   return {
@@ -403,6 +426,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
     mediaControlsFake,
     prefs,
     paletteFake,
+    session,
     http,
     notificationFake,
     frames,
@@ -420,6 +444,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
     mediaControls: mediaControlsFake,
     preferences: prefs,
     palette: paletteFake,
+    mediaSession: session,
     notification: notificationFake,
     fetch: http.fetch,
     clock: realClock,

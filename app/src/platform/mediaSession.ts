@@ -1,4 +1,4 @@
-import type { MediaAction, MediaControlsPort, MediaItem } from "./ports";
+import type { MediaAction, MediaControlsPort, MediaItem, MediaSessionPort } from "./ports";
 
 const ACTIONS: MediaAction[] = [
   "play",
@@ -8,6 +8,7 @@ const ACTIONS: MediaAction[] = [
   "seekforward",
   "previoustrack",
   "nexttrack",
+  "seekto",
 ];
 
 /**
@@ -17,10 +18,19 @@ const ACTIONS: MediaAction[] = [
 export function createMediaControls(
   ms: MediaSession | undefined = navigator.mediaSession,
 ): MediaControlsPort {
-  const setAll = (handler: ((action: MediaAction) => void) | null) => {
+  type Handler = (action: MediaAction, seekTimeMs?: number) => void;
+  const setAll = (handler: Handler | null) => {
     for (const action of ACTIONS) {
       try {
-        ms?.setActionHandler(action, handler && (() => handler(action)));
+        ms?.setActionHandler(
+          action,
+          handler &&
+            ((details) => {
+              // "seekto" comes with the point the notification's seek bar was dragged to
+              const seconds = details.seekTime;
+              handler(action, typeof seconds === "number" ? seconds * 1000 : undefined);
+            }),
+        );
       } catch {
         // An action this browser does not know; the others still work.
       }
@@ -29,8 +39,8 @@ export function createMediaControls(
   return {
     bind(target) {
       let bound = true;
-      setAll((action) => {
-        if (bound) target(action);
+      setAll((action, seekTimeMs) => {
+        if (bound) target(action, seekTimeMs);
       });
       return () => {
         if (!bound) return;
@@ -82,4 +92,17 @@ export function clearPositionState(ms: MediaSession | undefined = navigator.medi
   } catch {
     // nothing shown, nothing to clear
   }
+}
+
+/** The notification's lines as the state object sets them (a station's song, a channel). */
+export function createMediaSessionPort(
+  ms: () => MediaSession | undefined = () => navigator.mediaSession,
+): MediaSessionPort {
+  return {
+    showMetadata({ title, artist, album, artUri }) {
+      const session = ms();
+      if (!session) return;
+      session.metadata = new MediaMetadata({ title, artist, album, artwork: [{ src: artUri }] });
+    },
+  };
 }

@@ -24,6 +24,8 @@ export interface AudioPlayerPort {
   pause(): Promise<void>;
   stop(): Promise<void>;
   seek(positionMs: number): Promise<void>;
+  /** Loudness from 0 (silent) to 1 (as the source is); kept across sources. */
+  setVolume(volume: number): void;
   release(): Promise<void>;
   /**
    * What the user hears: true from play() and the element's own "play"/"playing", false from
@@ -71,6 +73,8 @@ export interface VideoPlayerPort {
   play(): Promise<void>;
   pause(): Promise<void>;
   seekTo(positionMs: number): Promise<void>;
+  /** Loudness from 0 (silent) to 1 (as the source is). */
+  setVolume(volume: number): void;
   release(): Promise<void>;
   /** Called on every change of the value. Returns the remover. */
   addListener(listener: () => void): () => void;
@@ -114,7 +118,7 @@ export interface WakeLockPort {
 
 export interface MediaControlsPort {
   /** Sends the media notification's actions to `target` until the returned release is called. */
-  bind(target: (action: MediaAction) => void): () => void;
+  bind(target: (action: MediaAction, seekTimeMs?: number) => void): () => void;
 }
 
 /** The key-value store, once ready. Values are typed; writes resolve when stored. */
@@ -153,6 +157,19 @@ export interface Clock {
   now(): number;
 }
 
+/** The lines of the media notification beyond what the audio player shows for its source. */
+export interface NotificationMetadata {
+  title: string;
+  artist: string;
+  album: string;
+  artUri: string;
+}
+
+export interface MediaSessionPort {
+  /** Replaces what the notification shows. */
+  showMetadata(metadata: NotificationMetadata): void;
+}
+
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface Ports {
@@ -163,6 +180,7 @@ export interface Ports {
   mediaControls: MediaControlsPort;
   preferences: PreferencesPort;
   palette: PalettePort;
+  mediaSession: MediaSessionPort;
   notification: NotificationPort;
   fetch: FetchFn;
   clock: Clock;
@@ -173,4 +191,11 @@ export interface Ports {
 
 /** The media notification's controls, wired to the state object at start-up. */
 export type MediaAction =
-  "play" | "pause" | "stop" | "seekbackward" | "seekforward" | "previoustrack" | "nexttrack";
+  | "play"
+  | "pause"
+  | "stop"
+  | "seekbackward"
+  | "seekforward"
+  | "previoustrack"
+  | "nexttrack"
+  | "seekto";

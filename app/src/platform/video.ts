@@ -172,6 +172,10 @@ export class ElementVideoPlayer implements VideoPlayerPort {
     this.#el.currentTime = Math.max(0, positionMs) / 1000;
   }
 
+  setVolume(volume: number): void {
+    this.#el.volume = Math.max(0, Math.min(1, volume));
+  }
+
   async release(): Promise<void> {
     if (this.#released) return;
     this.#released = true;

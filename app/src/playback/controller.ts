@@ -5,8 +5,11 @@ import type { AppState } from "../shell/appState";
 import { artworkOf, isRadio, isVideo, text, type MediaEntry } from "../shell/types";
 import { updateColor } from "./accent";
 import { playerOfCurrent } from "./currentPlayer";
+import { refreshLiveNotification } from "./liveNotification";
 import { playNext, playPrevious } from "./queue";
 import { updateRadioMeta } from "./radioMeta";
+import { sleepAtTrackEnd } from "./sleepTimer";
+import { seekTo, togglePlay } from "./transport";
 import { PIP_ASPECT, startVideo } from "./video";
 
 /** Further switches are refused until this long after a switch. */
@@ -16,8 +19,8 @@ export const RADIO_POLL_MS = 15_000;
 /** A source that has not loaded by then is abandoned, so one stalled stream cannot lock the player. */
 export const SOURCE_LIMIT_MS = 15_000;
 export const FALLBACK_TITLE = "Kestro";
-/** Seek step of the notification's rewind and fast-forward actions. */
-const SEEK_STEP_MS = 10_000;
+/** Seek step of the notification's rewind and fast-forward actions, and of the arrow keys. */
+export const SEEK_STEP_MS = 10_000;
 /** A video may go on in the background; its sound does not mix with other apps' audio. */
 export const VIDEO_OPTIONS: VideoOptions = { allowBackgroundPlayback: true, mixWithOthers: false };
 
@@ -93,7 +96,11 @@ export async function handlePlayback(
       }
       if (s.disposed) return;
     }
-    s.setState(() => (s.currentItem = entry));
+    s.setState(() => {
+      s.currentItem = entry;
+      s.restoredIdle = null;
+      s.restoredPositionMs = 0;
+    });
     if (isVideo(entry)) {
       try {
         const address = mediaAddress(s, entry);
@@ -102,6 +109,7 @@ export async function handlePlayback(
         // The stopped audio took its item along; the notification now names the clip.
         quietly(() => s.ports.notification.show(mediaItemOf(s, entry, address)));
         startVideo(s, player);
+        refreshLiveNotification(s, true);
       } catch {
         // an address or player that cannot be made: nothing plays
       }
@@ -134,6 +142,7 @@ async function startAudio(s: AppState, entry: MediaEntry): Promise<void> {
     );
     if (s.disposed) return;
     quietly(() => player.play());
+    refreshLiveNotification(s, true);
     if (isRadio(entry)) {
       const id = String(entry["id"]);
       void updateRadioMeta(s, id);
@@ -159,6 +168,7 @@ export function setupAudio(s: AppState): void {
       if (s.isSwitching) return;
       // a video's own end is seen by the video listener
       if (playerOfCurrent(s).kind === "video") return;
+      if (sleepAtTrackEnd(s)) return;
       playNext(s);
     }),
   );
@@ -170,8 +180,16 @@ function clampSeek(positionMs: number, durationMs: number | null): number {
 }
 
 /** An action of the media notification, applied to the player of the current entry. */
-export function mediaControl(s: AppState, action: MediaAction): void {
+export function mediaControl(s: AppState, action: MediaAction, seekTimeMs?: number): void {
   if (s.disposed) return;
+  if (action === "seekto") {
+    if (seekTimeMs != null) seekTo(s, seekTimeMs);
+    return;
+  }
+  // an entry shown from the last session starts as its play button starts it
+  if (action === "play" && s.restoredIdle && s.restoredIdle === s.currentItem) {
+    return togglePlay(s);
+  }
   if (action === "previoustrack") return playPrevious(s);
   if (action === "nexttrack") return playNext(s);
   const current = playerOfCurrent(s);

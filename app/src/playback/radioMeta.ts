@@ -1,5 +1,6 @@
 import { getRadioStats, readRadioMeta } from "../api/client";
 import type { AppState } from "../shell/appState";
+import { refreshLiveNotification } from "./liveNotification";
 
 export const DEFAULT_NOW_PLAYING = "KESTRO RADIO LIVE";
 
@@ -13,7 +14,10 @@ export async function updateRadioMeta(s: AppState, stationId: string): Promise<v
     s.setState(() => {
       s.nowPlaying = meta.now_playing ?? DEFAULT_NOW_PLAYING;
       s.stationHistory = meta.history ? [...meta.history] : [];
+      // only a real title is this station's song; the stand-in text is nobody's
+      s.nowPlayingStationId = meta.now_playing ? stationId : null;
     });
+    refreshLiveNotification(s);
   } catch {
     // no connection or a broken one: the next poll tries again
   }

@@ -3,22 +3,39 @@ import type { LifecycleState, VideoPlayerPort } from "../platform/ports";
 import type { AppState } from "../shell/appState";
 import { playerOfCurrent } from "./currentPlayer";
 import { playNext } from "./queue";
+import { sleepAtTrackEnd } from "./sleepTimer";
 
 export const PIP_ASPECT = [16, 9] as const;
+const NEAR_END_MS = 1_000;
 
-/** Starts a new video player's initialisation; the start step runs when it completes. */
-export function startVideo(s: AppState, player: VideoPlayerPort): void {
+/**
+ * Starts a new video player's initialisation; the start step runs when it completes. With
+ * `pausedAtMs` the video waits paused at that point instead (a clip from the last session).
+ */
+export function startVideo(
+  s: AppState,
+  player: VideoPlayerPort,
+  pausedAtMs: number | null = null,
+): void {
   player.initialize().then(
-    () => videoStartStep(s, player),
+    () => videoStartStep(s, player, pausedAtMs),
     () => undefined, // a failed initialisation leaves the player silent until the next switch
   );
 }
 
 /** Runs when a video player has initialised: only the current one is started and listened to. */
-export function videoStartStep(s: AppState, player: VideoPlayerPort): void {
+export function videoStartStep(
+  s: AppState,
+  player: VideoPlayerPort,
+  pausedAtMs: number | null = null,
+): void {
   if (s.disposed || s.videoController !== player) return;
   s.setState();
-  quietly(() => player.play());
+  if (pausedAtMs == null) quietly(() => player.play());
+  else if (pausedAtMs > 0 && pausedAtMs < player.value.durationMs - NEAR_END_MS) {
+    // a clip left at its very end starts again from the beginning instead
+    quietly(() => player.seekTo(pausedAtMs));
+  }
   player.addListener(() => videoListener(s, player));
   quietly(() => player.pip.setAutoMode({ aspectRatio: PIP_ASPECT, autoEnter: true }));
 }
@@ -36,7 +53,17 @@ function videoListener(s: AppState, player: VideoPlayerPort): void {
     !v.playing &&
     Math.floor(v.durationMs / 1000) >= SHORTEST_ADVANCING_S &&
     v.positionMs >= v.durationMs;
-  if (ended && !s.isSwitching) playNext(s);
+  if (!ended) {
+    if (s.videoStoppedAtEnd === player) s.videoStoppedAtEnd = null;
+  } else if (!s.isSwitching && s.videoStoppedAtEnd !== player) {
+    // stopped by the sleep timer, the clip stays at its end until played again; marked first,
+    // since the pause comes back through this listener
+    s.videoStoppedAtEnd = player;
+    if (!sleepAtTrackEnd(s)) {
+      s.videoStoppedAtEnd = null;
+      playNext(s);
+    }
+  }
 }
 
 /** Leaving the app while a video plays asks for picture-in-picture at once. */

@@ -10,6 +10,7 @@ import { useModalFocus } from "../ui/BottomSheet";
 import { Icon } from "../ui/icons";
 import { videoAspectRatio, VideoSurface } from "../ui/VideoSurface";
 import { PositionDisplay } from "./PositionDisplay";
+import { SleepTimerCountdown } from "./SleepTimer";
 import { EMPTY_UP_NEXT, nextUpNext, type UpNext } from "./upNext";
 import "./player.css";
 
@@ -80,6 +81,20 @@ export function FullPlayer({ inert = false }: { inert?: boolean }) {
             </button>
             <button
               type="button"
+              className="icon-button full-player-sleep"
+              aria-label="Wyłącznik czasowy"
+              aria-haspopup="dialog"
+              onClick={() => s.openSleepTimer()}
+            >
+              <Icon
+                name="bedtime"
+                size={22}
+                color={s.sleepTimer || s.sleepFading ? accent : "rgba(255,255,255,0.7)"}
+              />
+            </button>
+            <SleepTimerCountdown className="sleep-countdown" />
+            <button
+              type="button"
               className="icon-button full-player-shuffle"
               aria-label="Losowo"
               aria-pressed={s.shuffle}
@@ -98,6 +113,7 @@ export function FullPlayer({ inert = false }: { inert?: boolean }) {
               video={video}
               audio={audio}
               accentColor={accent}
+              onSeek={(positionMs) => s.seekTo(positionMs)}
             />
           </div>
           <div className="full-player-controls">

@@ -31,16 +31,27 @@ export function Header() {
           onError={() => setFailedLogo(logo)}
         />
       )}
-      <button
-        type="button"
-        className="header-user"
-        onClick={() => (s.isLoggedIn ? s.openDrawer() : s.showAuth())}
-      >
-        {s.userRole === "owner" && (
-          <Icon name="verified" size={16} color="var(--accent-text)" className="header-badge" />
-        )}
-        <span className="header-user-name">{s.userName}</span>
-      </button>
+      <div className="header-end">
+        <button
+          type="button"
+          className="icon-button header-search"
+          aria-label="Szukaj"
+          aria-keyshortcuts="/"
+          onClick={() => s.openSearch()}
+        >
+          <Icon name="search" color="#fff" />
+        </button>
+        <button
+          type="button"
+          className="header-user"
+          onClick={() => (s.isLoggedIn ? s.openDrawer() : s.showAuth())}
+        >
+          {s.userRole === "owner" && (
+            <Icon name="verified" size={16} color="var(--accent-text)" className="header-badge" />
+          )}
+          <span className="header-user-name">{s.userName}</span>
+        </button>
+      </div>
     </header>
   );
 }

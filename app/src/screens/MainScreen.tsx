@@ -3,11 +3,13 @@ import { AccountLayer } from "../account/AccountLayer";
 import { FullPlayer } from "../player/FullPlayer";
 import { MiniPlayer } from "../player/MiniPlayer";
 import type { VideoPlayerPort } from "../platform/ports";
+import { SearchPage } from "../search/SearchPage";
 import { MAIN_BACKDROP_MAX, readableAccent } from "../shell/colors";
 import { artworkOf } from "../shell/types";
 import { useAppState } from "../shell/useAppState";
 import { BlurredArtwork } from "../ui/BlurredArtwork";
 import { useBackLayer } from "../ui/backLayers";
+import { useKeyboardShortcuts } from "../ui/useKeyboardShortcuts";
 import { VideoSurface } from "../ui/VideoSurface";
 import { Header } from "./Header";
 import { chooseLayout } from "./layout";
@@ -67,6 +69,8 @@ export function MainScreen() {
   // The drawer can be opened only while the frame shows.
   useEffect(() => s.mountFrame(), [s]);
 
+  useKeyboardShortcuts(s);
+
   // While the full player is open, back closes it and the app stays.
   useBackLayer(s.fullPlayerOpen, () => s.closeFullPlayer());
 
@@ -105,8 +109,14 @@ export function MainScreen() {
               )}
               <div className="main-veil" />
               <div className="main-column" inert={playerOpen || overlaid}>
-                <Header />
-                <TabPages />
+                <div className="main-area">
+                  {/* Under the search the browsing screen stays as it was, out of reach. */}
+                  <div className="main-browse" inert={s.searchOpen}>
+                    <Header />
+                    <TabPages />
+                  </div>
+                  {s.searchOpen && <SearchPage />}
+                </div>
                 {current && <MiniPlayer />}
               </div>
               {playerOpen && <FullPlayer inert={overlaid} />}

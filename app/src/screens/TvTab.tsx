@@ -1,15 +1,10 @@
 import { useEffect } from "react";
 import { preloadHls } from "../platform/hlsAttach";
 import { TV_TAB } from "../shell/state";
-import type { MediaEntry, TvChannel } from "../shell/types";
+import { tvEntry } from "../shell/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
 import "./tiles.css";
-
-/** The video entry of a channel, made afresh for every tap. */
-export function tvEntry(channel: TvChannel): MediaEntry {
-  return { t: "v", n: channel.name, url: channel.url, thumb: channel.img };
-}
 
 /** The TV tab: one tile per channel, the playing one marked by its title. */
 export function TvTab() {

@@ -40,6 +40,29 @@ describe("operations of the screens", () => {
     expect(s.isPlaying).toBe(true);
   });
 
+  it("seeks the player of the current entry within its length, and never a station", async () => {
+    const { s, ports } = makeState();
+    await playAndSettle(s, track("a"));
+    ports.audio.reportDuration(30_000);
+    ports.audio.calls.length = 0;
+    s.seekTo(12_000);
+    s.seekTo(99_000);
+    await settle();
+    expect(ports.audio.calls).toEqual(["seek 12000", "seek 30000"]);
+    await playAndSettle(s, clip("c"));
+    const video = ports.videos[0]!;
+    video.finishInit(1280, 720, 60_000);
+    await settle();
+    s.seekTo(5_000);
+    await playAndSettle(s, station);
+    ports.audio.reportDuration(30_000); // whatever a station's stream reports
+    ports.audio.calls.length = 0;
+    s.seekTo(5_000);
+    await settle();
+    expect(video.calls.filter((c) => c.startsWith("seek"))).toEqual(["seekTo 5000"]);
+    expect(ports.audio.calls).toEqual([]);
+  });
+
   it("does nothing for a video entry whose player is gone", async () => {
     const { s, ports } = makeState();
     await playAndSettle(s, clip("c"));
@@ -153,6 +176,7 @@ describe("dispose", () => {
       await settle();
       s.openFullScreenVideo();
       s.showMessage("Dodano do Mix", "#fff");
+      s.startSleepTimer(15);
       expect([name, vi.getTimerCount() > 0]).toEqual([name, true]);
 
       s.dispose();

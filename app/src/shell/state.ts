@@ -1,12 +1,19 @@
 import { fixUrl } from "../api/fixUrl";
 import { fetchLibrary } from "../api/library";
-import { quietly } from "../api/limit";
 import { loadData, login, logout } from "../account/preferences";
 import { fetchPlaylistTracks, fetchUserPlaylists } from "../account/playlists";
 import { toggleFav } from "../account/favourites";
 import { handlePlayback, mediaControl, setupAudio } from "../playback/controller";
 import { playerOfCurrent } from "../playback/currentPlayer";
 import { playFromList, playNext, playPrevious } from "../playback/queue";
+import {
+  cancelSleepTimer,
+  disposeSleepTimer,
+  recheckSleepTimer,
+  startSleepTimer,
+  type SleepChoice,
+} from "../playback/sleepTimer";
+import { seekBy, seekTo, togglePlay } from "../playback/transport";
 import { didChangeAppLifecycleState } from "../playback/video";
 import type {
   AudioPlayerPort,
@@ -15,8 +22,16 @@ import type {
   TimerHandle,
   VideoPlayerPort,
 } from "../platform/ports";
-import type { AppState, MessageBar, OpenSheet } from "./appState";
+import type {
+  AppState,
+  MessageBar,
+  OpenSheet,
+  SessionSaver,
+  SleepTimer,
+  SleepTimerHandles,
+} from "./appState";
 import { PURPLE_ACCENT } from "./colors";
+import { restoreSession } from "./resume";
 import type { Settings } from "./settings";
 import { TabController } from "./tabController";
 import type { MediaEntry, Station, TvChannel, UserPlaylist } from "./types";
@@ -60,6 +75,15 @@ export class KestroUltimateAppState implements AppState {
   nowPlaying = "KESTRO RADIO LIVE";
   accentColor = PURPLE_ACCENT;
   radioMetaTimer: TimerHandle | null = null;
+  /** The station whose poll last gave `nowPlaying` a song's title. */
+  nowPlayingStationId: string | null = null;
+  /** The entry shown from the last session with no source loaded yet (a station, a channel). */
+  restoredIdle: MediaEntry | null = null;
+  /** Where the last session's track or clip stood, until its player knows. */
+  restoredPositionMs = 0;
+  sleepTimer: SleepTimer | null = null;
+  /** The sleep timer's fade-out is under way. */
+  sleepFading = false;
   stations: Station[];
   tvChannels: TvChannel[];
 
@@ -67,8 +91,13 @@ export class KestroUltimateAppState implements AppState {
   drawerOpen = false;
   sheet: OpenSheet = null;
   message: MessageBar = null;
+  searchOpen = false;
   fullScreenVideo: VideoPlayerPort | null = null;
   pendingLogout: Promise<unknown> | null = null;
+  sleepTimerHandles: SleepTimerHandles = { end: null, fade: null };
+  videoStoppedAtEnd: VideoPlayerPort | null = null;
+  sessionSaver: SessionSaver | null = null;
+  liveNotificationShown: string | null = null;
 
   readonly settings: Settings;
   readonly ports: Ports;
@@ -138,7 +167,12 @@ export class KestroUltimateAppState implements AppState {
   initState(): void {
     if (this.#initialised || this.disposed) return;
     this.#initialised = true;
-    this.own(this.ports.lifecycle.subscribe((state) => didChangeAppLifecycleState(this, state)));
+    this.own(
+      this.ports.lifecycle.subscribe((state) => {
+        didChangeAppLifecycleState(this, state);
+        if (state === "resumed") recheckSleepTimer(this);
+      }),
+    );
     // The screen stays on while the app is in front; the request is not waited for.
     this.ports.wakeLock.enable().catch(() => undefined);
     this.tabController = new TabController(TAB_COUNT);
@@ -150,10 +184,14 @@ export class KestroUltimateAppState implements AppState {
       }),
     );
     // Started, not waited for: each ends quietly on its own failures.
-    void loadData(this);
-    void fetchLibrary(this);
+    const stored = loadData(this);
+    const library = fetchLibrary(this);
     setupAudio(this);
-    this.own(this.ports.mediaControls.bind((action) => this.mediaControl(action)));
+    // The last session comes back once both are in, off the start-up path.
+    void restoreSession(this, Promise.all([stored, library]));
+    this.own(
+      this.ports.mediaControls.bind((action, seekTimeMs) => this.mediaControl(action, seekTimeMs)),
+    );
   }
 
   /** Releases everything the state object holds: nothing of it runs or listens afterwards. */
@@ -169,6 +207,7 @@ export class KestroUltimateAppState implements AppState {
     this.#timers.clear();
     this.ports.wakeLock.release();
     this.tabController?.dispose();
+    disposeSleepTimer(this);
     this.#listeners.clear();
   }
 
@@ -191,6 +230,18 @@ export class KestroUltimateAppState implements AppState {
   playFromList(entry: MediaEntry): Promise<void> {
     return playFromList(this, entry);
   }
+  seekBy(deltaMs: number): void {
+    seekBy(this, deltaMs);
+  }
+  seekTo(positionMs: number): void {
+    seekTo(this, positionMs);
+  }
+  startSleepTimer(choice: SleepChoice): void {
+    startSleepTimer(this, choice);
+  }
+  cancelSleepTimer(): void {
+    cancelSleepTimer(this);
+  }
   playNext(): void {
     playNext(this);
   }
@@ -198,14 +249,12 @@ export class KestroUltimateAppState implements AppState {
     playPrevious(this);
   }
   /** An action of the media notification. */
-  mediaControl(action: MediaAction): void {
-    mediaControl(this, action);
+  mediaControl(action: MediaAction, seekTimeMs?: number): void {
+    mediaControl(this, action, seekTimeMs);
   }
-  /** The play/pause button: only asks the player; `isPlaying` follows what the player reports. */
+  /** The play/pause button of the mini player, the full player and the keyboard. */
   togglePlay(): void {
-    const { player } = playerOfCurrent(this);
-    if (this.disposed || !player) return;
-    quietly(() => (this.isPlaying ? player.pause() : player.play()));
+    togglePlay(this);
   }
   /** Takes effect at the next "next". */
   toggleShuffle(): void {
@@ -265,6 +314,17 @@ export class KestroUltimateAppState implements AppState {
   closeFullScreenVideo(): void {
     if (this.fullScreenVideo) this.setState(() => (this.fullScreenVideo = null));
   }
+  /** The full-screen key: closes the page, or opens it for a video that shows; false if neither. */
+  toggleFullScreenVideo(): boolean {
+    if (this.fullScreenVideo) {
+      this.closeFullScreenVideo();
+      return true;
+    }
+    const current = playerOfCurrent(this);
+    if (current.kind !== "video" || !current.player?.value.initialized) return false;
+    this.openFullScreenVideo();
+    return true;
+  }
   /** Opens a category of a library tab. */
   openCategory(category: string): void {
     this.setState(() => (this.selectedCategory = category));
@@ -283,6 +343,15 @@ export class KestroUltimateAppState implements AppState {
   }
   closeDrawer(): void {
     if (this.drawerOpen) this.setState(() => (this.drawerOpen = false));
+  }
+  openSearch(): void {
+    if (!this.searchOpen) this.setState(() => (this.searchOpen = true));
+  }
+  closeSearch(): void {
+    if (this.searchOpen) this.setState(() => (this.searchOpen = false));
+  }
+  openSleepTimer(): void {
+    this.setState(() => (this.sheet = { kind: "sleepTimer" }));
   }
   closeSheet(): void {
     if (this.sheet) this.setState(() => (this.sheet = null));

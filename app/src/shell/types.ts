@@ -49,3 +49,8 @@ export function playlistItems(playlist: UserPlaylist | null): MediaEntry[] | nul
   const items = playlist["items"];
   return Array.isArray(items) ? (items as MediaEntry[]) : [];
 }
+
+/** The video entry of a channel, made afresh for every tap. */
+export function tvEntry(channel: TvChannel): MediaEntry {
+  return { t: "v", n: channel.name, url: channel.url, thumb: channel.img };
+}

@@ -69,3 +69,22 @@ export function useBackLayer(open: boolean, onBack: () => void): void {
     return pushBackLayer(() => latest.current());
   }, [open]);
 }
+
+/**
+ * Closes the top open layer as the back gesture does, taking its history entry with it; false
+ * when none is open. Done here rather than through history.back(), since a back() made while
+ * another one is on its way may be lost.
+ */
+export function closeTopBackLayer(): boolean {
+  const layer = layers.pop();
+  if (!layer) return false;
+  const waiting = pushesWaiting.indexOf(layer.id);
+  if (waiting >= 0) {
+    pushesWaiting.splice(waiting, 1);
+  } else {
+    pendingPops += 1;
+    window.history.back();
+  }
+  layer.close();
+  return true;
+}

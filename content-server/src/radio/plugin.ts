@@ -5,12 +5,12 @@ import { join } from "node:path";
 import { PACKAGE_DIR, type ServerSettings } from "../settings.js";
 import { DemoBroadcaster } from "./demo.js";
 import { StationHub, type HubOptions } from "./hub.js";
-import { readRadioSettings, type RadioSettings } from "./settings.js";
+import type { RadioSettings } from "./settings.js";
 import { STATION_IDS } from "./stations.js";
 
 export interface RadioOptions {
   settings: ServerSettings;
-  /** Stations and demo; read from the environment when not given. */
+  /** Stations and demo; those of the settings when not given. */
   radio?: RadioSettings;
   /** Hub tuning (timeouts, sizes), for tests. */
   hub?: Partial<Omit<HubOptions, "id" | "url" | "charset">>;
@@ -25,7 +25,7 @@ const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
  * demo broadcaster the demo stations are relayed from (over loopback, like any upstream).
  */
 export const radioPlugin: FastifyPluginAsync<RadioOptions> = async (app, opts) => {
-  const radio = opts.radio ?? readRadioSettings(process.env, opts.settings.demo);
+  const radio = opts.radio ?? opts.settings.radio;
   const radioDir = opts.radioDir ?? join(PACKAGE_DIR, "media", "radio");
   const demo = radio.demo
     ? new DemoBroadcaster({ radioDir, titleSeconds: radio.demoTitleSeconds })

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { readProblem } from "../library.js";
 import { isKnownCharset } from "./icy.js";
 import { STATION_IDS } from "./stations.js";
 
@@ -26,12 +27,20 @@ export class RadioSettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
+/** An on/off setting: 1, true, on, yes or 0, false, off, no; empty or unset gives the default. */
+export function flag(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === "") return fallback;
+  if (["1", "true", "on", "yes"].includes(value.toLowerCase())) return true;
+  if (["0", "false", "off", "no"].includes(value.toLowerCase())) return false;
+  throw new RadioSettingsError(`${name} must be 0 or 1, not "${value}"`);
+}
+
 function readStationsFile(path: string): Map<string, Upstream> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(path, "utf8"));
   } catch (e) {
-    throw new RadioSettingsError(`KESTRO_STATIONS_JSON: cannot read ${path}: ${String(e)}`);
+    throw new RadioSettingsError(`KESTRO_STATIONS_JSON: cannot read ${path}: ${readProblem(e)}`);
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
     throw new RadioSettingsError("KESTRO_STATIONS_JSON must hold an object of station ids");
@@ -67,7 +76,7 @@ export function readRadioSettings(env: Env = process.env, demoDefault = true): R
   const configured = env.KESTRO_STATIONS_JSON
     ? readStationsFile(env.KESTRO_STATIONS_JSON)
     : new Map<string, Upstream>();
-  const demo = demoDefault && env.KESTRO_DEMO_RADIO !== "0";
+  const demo = demoDefault && flag("KESTRO_DEMO_RADIO", env.KESTRO_DEMO_RADIO, true);
   const stations = new Map<string, Upstream>();
   for (const id of STATION_IDS) {
     const upstream = configured.get(id);
@@ -78,7 +87,9 @@ export function readRadioSettings(env: Env = process.env, demoDefault = true): R
   if (env.KESTRO_DEMO_TITLE_SECONDS) {
     demoTitleSeconds = Number(env.KESTRO_DEMO_TITLE_SECONDS);
     if (!(demoTitleSeconds > 0 && demoTitleSeconds <= 3600)) {
-      throw new RadioSettingsError("KESTRO_DEMO_TITLE_SECONDS must be a number of seconds");
+      throw new RadioSettingsError(
+        `KESTRO_DEMO_TITLE_SECONDS must be a number of seconds from 0 to 3600, not "${env.KESTRO_DEMO_TITLE_SECONDS}"`,
+      );
     }
   }
   return { stations, demo, demoTitleSeconds };

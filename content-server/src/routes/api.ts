@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { hasControl, MAX_NAME, type User } from "../accounts.js";
 import { MemoryAttemptLimiter, type AttemptLimiter } from "../attempts.js";
+import { SharedRateLimiter } from "../db/login-attempts.js";
 import { HashQueueFull, hashQueueFull, hashRetrySeconds } from "../passwords.js";
 import { PlaylistFull, Playlists } from "../playlists.js";
 import type { ServerSettings } from "../settings.js";
@@ -84,9 +85,15 @@ export interface ApiOptions {
 
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
   const playlists = new Playlists(app.db);
+  // With PostgreSQL several processes serve the same users: they count in the database.
+  const shared = app.db.kind === "postgres";
+  const limiter = (prefix: string): AttemptLimiter =>
+    shared
+      ? new SharedRateLimiter(app.db, LOGIN_LIMIT, LOGIN_WINDOW_MS, prefix)
+      : new MemoryAttemptLimiter(LOGIN_LIMIT, LOGIN_WINDOW_MS);
   const { byAddress, byName } = opts.limits ?? {
-    byAddress: new MemoryAttemptLimiter(LOGIN_LIMIT, LOGIN_WINDOW_MS),
-    byName: new MemoryAttemptLimiter(LOGIN_LIMIT, LOGIN_WINDOW_MS),
+    byAddress: limiter("address:"),
+    byName: limiter("name:"),
   };
 
   app.setErrorHandler((error, req, reply) => {
@@ -97,8 +104,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
   });
 
   /** The session's user when it is the user the request names, else null. */
-  function actingUser(req: FastifyRequest, named: string): User | null {
-    const user = app.accounts.sessionUser(req.cookies[SESSION_COOKIE]);
+  async function actingUser(req: FastifyRequest, named: string): Promise<User | null> {
+    const user = await app.accounts.sessionUser(req.cookies[SESSION_COOKIE]);
     return user && user.name === named ? user : null;
   }
 
@@ -108,15 +115,15 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     if (action === undefined) return sendLibrary(app.library, req, reply);
     reply.header("cache-control", "no-store");
     if (action === "get_playlists") {
-      const user = actingUser(req, text(query, "user", MAX_NAME));
+      const user = await actingUser(req, text(query, "user", MAX_NAME));
       if (!user) return forbidden(reply);
-      return { playlists: playlists.list(user.id) };
+      return { playlists: await playlists.list(user.id) };
     }
     if (action === "get_playlist_tracks") {
       const playlistId = id(query, "id");
-      const user = app.accounts.sessionUser(req.cookies[SESSION_COOKIE]);
-      if (!user || playlists.ownerOf(playlistId) !== user.id) return forbidden(reply);
-      const body = `{"tracks":[${playlists.trackTexts(playlistId).join(",")}]}`;
+      const user = await app.accounts.sessionUser(req.cookies[SESSION_COOKIE]);
+      if (!user || (await playlists.ownerOf(playlistId)) !== user.id) return forbidden(reply);
+      const body = `{"tracks":[${(await playlists.trackTexts(playlistId)).join(",")}]}`;
       return reply.header("content-type", "application/json; charset=utf-8").send(body);
     }
     throw new BadInput("unknown action");
@@ -130,18 +137,18 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
       const named = text(body, "user", MAX_NAME);
       const name = text(body, "name", MAX_NAME);
       if (hasControl(name)) throw new BadInput('"name" has a control character');
-      const user = actingUser(req, named);
+      const user = await actingUser(req, named);
       if (!user) return forbidden(reply);
-      const playlistId = playlists.create(user.id, name);
+      const playlistId = await playlists.create(user.id, name);
       return { status: "success", id: playlistId, name };
     }
     if (action === "add_to_playlist") {
       const named = text(body, "user", MAX_NAME);
       const playlistId = id(body, "playlist_id");
       const item = mediaItem(body);
-      const user = actingUser(req, named);
-      if (!user || playlists.ownerOf(playlistId) !== user.id) return forbidden(reply);
-      playlists.add(playlistId, item);
+      const user = await actingUser(req, named);
+      if (!user || (await playlists.ownerOf(playlistId)) !== user.id) return forbidden(reply);
+      await playlists.add(playlistId, item);
       return { status: "success" };
     }
     throw new BadInput("unknown action");
@@ -152,7 +159,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     reply.header("cache-control", "no-store");
     if (a === "logout") {
       const token = req.cookies[SESSION_COOKIE];
-      if (token) app.accounts.endSession(token);
+      if (token) await app.accounts.endSession(token);
       reply.clearCookie(SESSION_COOKIE, { path: "/" });
       return { status: "success" };
     }
@@ -190,8 +197,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     }
     // Signing in replaces the session the request came with.
     const previous = req.cookies[SESSION_COOKIE];
-    if (previous) app.accounts.endSession(previous);
-    const session = app.accounts.startSession(user);
+    if (previous) await app.accounts.endSession(previous);
+    const session = await app.accounts.startSession(user);
     reply.setCookie(SESSION_COOKIE, session.token, {
       httpOnly: true,
       sameSite: "lax",

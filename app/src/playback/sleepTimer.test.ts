@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clip, makeState, playAndSettle, settle, track } from "./testState";
+import { setupAudio } from "./controller";
+
+const MIN = 60_000;
+
+describe("sleep timer", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("counts down, fades the sound over about 5 s, pauses, and gives the volume back", async () => {
+    const { s, ports } = makeState();
+    setupAudio(s);
+    await playAndSettle(s, s.stations[0]!);
+    s.startSleepTimer(15);
+    await settle(15 * MIN - 1_000);
+    expect(s.sleepTimer).toMatchObject({ kind: "time", minutes: 15 });
+    expect(ports.audio.playing).toBe(true);
+    await settle(1_000 + 2_500);
+    expect(s.sleepFading).toBe(true);
+    expect(ports.audio.volume).toBeGreaterThan(0.3);
+    expect(ports.audio.volume).toBeLessThan(0.7);
+    expect(ports.audio.playing).toBe(true);
+    await settle(2_600);
+    expect(ports.audio.calls.at(-1)).toBe("pause");
+    expect([ports.audio.playing, ports.audio.volume, s.sleepTimer, s.sleepFading]).toEqual([
+      false,
+      1,
+      null,
+      false,
+    ]);
+  });
+
+  it("keeps running across a switch, also one made while paused, and pauses what plays then", async () => {
+    const { s, ports } = makeState();
+    setupAudio(s);
+    await playAndSettle(s, track("a"));
+    s.startSleepTimer(30);
+    await settle(10 * MIN);
+    await ports.audio.pause();
+    await playAndSettle(s, clip("b"));
+    const video = ports.videos.at(-1)!;
+    video.finishInit();
+    await settle(20 * MIN + 5_200);
+    expect(video.calls.at(-1)).toBe("pause");
+    expect(video.value.playing).toBe(false);
+    expect(video.volume).toBe(1);
+  });
+
+  it("cancel stops it, even during the fade; a new choice replaces the old one", async () => {
+    const { s, ports } = makeState();
+    setupAudio(s);
+    await playAndSettle(s, track("a"));
+    s.startSleepTimer(60);
+    s.startSleepTimer(15);
+    await settle(15 * MIN + 2_000);
+    expect(s.sleepFading).toBe(true);
+    s.cancelSleepTimer();
+    expect([ports.audio.volume, s.sleepFading, s.sleepTimer]).toEqual([1, false, null]);
+    await settle(60 * MIN);
+    expect(ports.audio.playing).toBe(true);
+  });
+
+  it("at the end of the track: pauses there instead of moving on", async () => {
+    const { s, ports } = makeState();
+    setupAudio(s);
+    s.queue = [track("a"), track("b")];
+    await playAndSettle(s, track("a"), true);
+    s.startSleepTimer("trackEnd");
+    ports.audio.reportState("completed");
+    await settle(700);
+    expect(s.currentItem?.["n"]).toBe("a");
+    expect([ports.audio.playing, s.sleepTimer]).toEqual([false, null]);
+    // without the timer the next end moves on as before
+    await ports.audio.play();
+    ports.audio.reportState("completed");
+    await settle(700);
+    expect(s.currentItem?.["n"]).toBe("b");
+  });
+
+  it("a clip's end with the timer stays at the end, however often the clip reports", async () => {
+    const { s, ports } = makeState();
+    s.queue = [clip("a"), clip("b")];
+    await playAndSettle(s, clip("a"), true);
+    const video = ports.videos.at(-1)!;
+    video.finishInit(1280, 720, 10_000);
+    await settle(0);
+    s.startSleepTimer("trackEnd");
+    video.update({ playing: false, positionMs: 10_000 });
+    video.update({ buffered: [] });
+    await settle(700);
+    expect(s.currentItem?.["n"]).toBe("a");
+    expect(s.sleepTimer).toBeNull();
+  });
+
+  it("a page that was hidden past the end fades out as soon as it is back", async () => {
+    const { s, ports } = makeState();
+    s.initState();
+    await playAndSettle(s, track("a"));
+    s.startSleepTimer(15);
+    // a hidden page's timers may be held back: the clock moves on, the timer has not fired
+    vi.setSystemTime(Date.now() + 16 * MIN);
+    ports.lifecycleFake.emit("resumed");
+    await settle(5_100);
+    expect(ports.audio.playing).toBe(false);
+  });
+});

@@ -1,0 +1,90 @@
+import { SEEK_STEP_MS } from "../playback/controller";
+import type { KestroUltimateAppState } from "./state";
+
+/** What a key does on a desktop. */
+export type KeyCommand =
+  | "togglePlayback"
+  | "seekBackward"
+  | "seekForward"
+  | "next"
+  | "previous"
+  | "fullScreen"
+  | "back"
+  | "search";
+
+export interface KeyPress {
+  key: string;
+  shiftKey: boolean;
+  ctrlKey: boolean;
+  altKey: boolean;
+  metaKey: boolean;
+}
+
+/** The command of a key press, or null for a key the app leaves to the browser. */
+export function keyCommand(e: KeyPress): KeyCommand | null {
+  // the browser's and the system's own shortcuts stay theirs
+  if (e.ctrlKey || e.altKey || e.metaKey) return null;
+  switch (e.key) {
+    case " ":
+    case "k":
+    case "K":
+      return "togglePlayback";
+    case "ArrowLeft":
+      return e.shiftKey ? null : "seekBackward";
+    case "ArrowRight":
+      return e.shiftKey ? null : "seekForward";
+    case "N":
+      return e.shiftKey ? "next" : null;
+    case "P":
+      return e.shiftKey ? "previous" : null;
+    case "f":
+    case "F":
+      return "fullScreen";
+    case "Escape":
+      return "back";
+    case "/":
+      return "search";
+    default:
+      return null;
+  }
+}
+
+/**
+ * Whether a command may run now. Typing in a text field keeps every key but Escape; an open
+ * sheet or drawer has the focus, and only Escape reaches past it.
+ */
+export function keyAllowed(
+  s: KestroUltimateAppState,
+  command: KeyCommand,
+  inTextField: boolean,
+): boolean {
+  if (command === "back") return true;
+  if (inTextField) return false;
+  return s.sheet == null && !s.drawerOpen;
+}
+
+/** Runs the commands that are the state's own; the others need the page (see the hook). */
+export function runKeyCommand(s: KestroUltimateAppState, command: KeyCommand): boolean {
+  switch (command) {
+    case "togglePlayback":
+      s.togglePlay();
+      return true;
+    case "seekBackward":
+      s.seekBy(-SEEK_STEP_MS);
+      return true;
+    case "seekForward":
+      s.seekBy(SEEK_STEP_MS);
+      return true;
+    case "next":
+      if (s.currentItem) s.playNext();
+      return true;
+    case "previous":
+      s.playPrevious();
+      return true;
+    case "search":
+      s.openSearch();
+      return true;
+    default:
+      return false;
+  }
+}

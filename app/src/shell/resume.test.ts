@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { json, MemoryPreferences } from "../platform/fakes";
+import { makeState, settle } from "../playback/testState";
+import { SESSION_KEY, type StoredSession } from "./resume";
+
+const tracks = [
+  { url: "media/a.mp3", t: "a", n: "A", cat: "Pop", thumb: "a.jpg" },
+  { url: "media/b.mp3", t: "a", n: "B", cat: "Pop", thumb: "b.jpg" },
+  { url: "media/c.mp4", t: "v", n: "C", cat: "Klipy", thumb: "c.jpg" },
+];
+
+function session(change: Partial<StoredSession> = {}): string {
+  return JSON.stringify({
+    v: 1,
+    entry: { kind: "library", url: "media/b.mp3" },
+    positionMs: 42_000,
+    queue: [],
+    playlist: null,
+    shuffle: false,
+    tab: 1,
+    ...change,
+  });
+}
+
+/** A started app with the stored values and the library above. */
+async function startWith(stored: Record<string, unknown>, prefs?: MemoryPreferences) {
+  const store = prefs ?? new MemoryPreferences(stored);
+  const { s, ports } = makeState({ preferences: store });
+  ports.http.handler = (url) =>
+    url.endsWith("mobile_api.php")
+      ? json({ all: tracks })
+      : url.includes("proxy_stats")
+        ? json({ now_playing: "Piosenka", history: [] })
+        : json([]);
+  ports.audio.durationMs = 120_000;
+  s.initState();
+  await settle(100);
+  ports.flushFrames();
+  return { s, ports, store };
+}
+
+describe("resume after a restart", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("shows what the stored session names, paused; ignores what cannot be used", async () => {
+    const cases: Array<[string, unknown, string | null, string[]]> = [
+      ["a track at its position", session(), "B", ["setSource", "seek 42000"]],
+      ["a track at its very end starts over", session({ positionMs: 119_500 }), "B", ["setSource"]],
+      ["a station: nothing loads", session({ entry: { kind: "station", id: "jazz" } }), "JAZZ", []],
+      [
+        "an entry the library lost",
+        session({ entry: { kind: "library", url: "gone.mp3" } }),
+        null,
+        [],
+      ],
+      ["an unknown station", session({ entry: { kind: "station", id: "nope" } }), null, []],
+      ["another format", session({ v: 2 } as never), null, []],
+      ["not JSON", "{oops", null, []],
+      ["not an object", "[1,2]", null, []],
+      ["a stored non-text", 12, null, []],
+      ["nothing stored", undefined, null, []],
+      ["a bad entry", session({ entry: { kind: "library" } as never }), null, []],
+    ];
+    for (const [name, stored, shown, calls] of cases) {
+      const { s, ports } = await startWith(stored === undefined ? {} : { [SESSION_KEY]: stored });
+      const current = s.currentItem;
+      const title = current ? String(current["n"] ?? current["name"]) : null;
+      const audioCalls = ports.audio.calls.map((c) => c.replace(/ https?:.*$/, ""));
+      expect([name, title, audioCalls, s.isPlaying]).toEqual([name, shown, calls, false]);
+      expect(ports.audio.calls).not.toContain("play");
+    }
+  });
+
+  it("brings back the tab, shuffle, and when signed in the queue and its playlist", async () => {
+    const stored = session({
+      queue: ["media/a.mp3", "gone.mp3", "media/b.mp3"],
+      playlist: { id: 7, name: "Mix" },
+      shuffle: true,
+      tab: 1,
+    });
+    const signedIn = await startWith({ [SESSION_KEY]: stored, isLoggedIn: true, userName: "ala" });
+    expect(signedIn.s.tabController!.index).toBe(1);
+    expect(signedIn.s.shuffle).toBe(true);
+    expect(signedIn.s.queue.map((e) => e["n"])).toEqual(["A", "B"]);
+    expect(signedIn.s.openPlaylist).toMatchObject({ id: 7, name: "Mix" });
+    // the next entry comes from the restored queue
+    signedIn.s.shuffle = false;
+    signedIn.s.playNext();
+    await settle(700);
+    expect(signedIn.s.currentItem?.["n"]).toBe("A");
+
+    const guest = await startWith({ [SESSION_KEY]: stored });
+    expect([guest.s.queue, guest.s.openPlaylist, guest.s.currentItem?.["n"]]).toEqual([
+      [],
+      null,
+      "B",
+    ]);
+  });
+
+  it("a station starts live from play; a track plays on from where it was", async () => {
+    const station = await startWith({
+      [SESSION_KEY]: session({ entry: { kind: "station", id: "jazz" } }),
+    });
+    expect(station.s.nowPlaying).toBe("Piosenka");
+    station.s.togglePlay();
+    await settle(700);
+    expect(station.ports.audio.calls.filter((c) => c !== "stop")).toEqual([
+      "setSource https://radio.example/proxy_radio.php?station=jazz",
+      "play",
+    ]);
+    const track = await startWith({ [SESSION_KEY]: session() });
+    track.s.togglePlay();
+    expect(track.ports.audio.calls.slice(-2)).toEqual(["seek 42000", "play"]);
+  });
+
+  it("a clip waits paused at its position once its player is ready; at its end, from the start", async () => {
+    for (const [positionMs, seeks] of [
+      [4_000, ["seekTo 4000"]],
+      [59_500, []],
+    ] as const) {
+      const { s, ports } = await startWith({
+        [SESSION_KEY]: session({ entry: { kind: "library", url: "media/c.mp4" }, positionMs }),
+      });
+      const video = ports.videos.at(-1)!;
+      expect(s.videoController).toBe(video);
+      video.finishInit(1280, 720, 60_000);
+      await settle(700);
+      expect(video.calls).toEqual(["initialize", ...seeks]);
+      expect([s.currentItem?.["n"], s.isPlaying]).toEqual(["C", false]);
+      s.togglePlay();
+      expect(video.calls.at(-1)).toBe("play");
+    }
+  });
+
+  it("keeps what the user started before the library came in", async () => {
+    const { s, ports } = makeState({
+      preferences: new MemoryPreferences({ [SESSION_KEY]: session() }),
+    });
+    let answer: (r: Response) => void = () => undefined;
+    ports.http.handler = () => new Promise<Response>((r) => (answer = r));
+    s.initState();
+    void s.handlePlayback(s.stations[0]!);
+    await settle(700);
+    answer(json({ all: tracks }));
+    await settle(100);
+    expect(s.currentItem?.["id"]).toBe(s.stations[0]!.id);
+  });
+
+  it("saves the session, the position at most every 5 s while playing and at once when hidden", async () => {
+    const { s, ports, store } = await startWith({});
+    const saved = () => JSON.parse(String(store.values.get(SESSION_KEY))) as StoredSession;
+    void s.handlePlayback(tracks[0]!);
+    await settle(700);
+    ports.flushFrames();
+    expect(saved().entry).toEqual({ kind: "library", url: "media/a.mp3" });
+    ports.audio.reportPosition(1_000);
+    await settle(1_000);
+    expect(saved().positionMs).toBe(0);
+    ports.audio.reportPosition(6_000);
+    await settle(4_500);
+    expect(saved().positionMs).toBe(6_000);
+    ports.audio.reportPosition(7_000);
+    ports.lifecycleFake.emit("hidden");
+    expect(saved().positionMs).toBe(7_000);
+    s.tabController!.setIndex(3);
+    ports.flushFrames();
+    expect(saved().tab).toBe(3);
+  });
+
+  it("signing out forgets the playlist part; a full or refused store breaks nothing", async () => {
+    const stored = session({ queue: ["media/a.mp3"], playlist: { id: 7, name: "Mix" } });
+    const { s, store } = await startWith({
+      [SESSION_KEY]: stored,
+      isLoggedIn: true,
+      userName: "ala",
+    });
+    await s.logout();
+    const after = JSON.parse(String(store.values.get(SESSION_KEY))) as StoredSession;
+    expect([after.queue, after.playlist, after.entry]).toEqual([
+      [],
+      null,
+      { kind: "library", url: "media/b.mp3" },
+    ]);
+
+    const full = new MemoryPreferences({ [SESSION_KEY]: session() });
+    full.failWrites = true;
+    const f = await startWith({}, full);
+    expect(f.s.currentItem?.["n"]).toBe("B");
+    void f.s.handlePlayback(tracks[0]!);
+    await settle(6_000);
+    expect(f.s.currentItem?.["n"]).toBe("A");
+
+    const refused = new MemoryPreferences({ [SESSION_KEY]: session() });
+    refused.failOpen = true;
+    const r = await startWith({}, refused);
+    expect([r.s.currentItem, r.s.libraryItems.length]).toEqual([null, 3]);
+  });
+});

@@ -1,0 +1,273 @@
+import { quietly, withLimit } from "../api/limit";
+import { mediaItemOf, SOURCE_LIMIT_MS, streamAddress, VIDEO_OPTIONS } from "../playback/controller";
+import { updateColor } from "../playback/accent";
+import { refreshLiveNotification } from "../playback/liveNotification";
+import { updateRadioMeta } from "../playback/radioMeta";
+import { isLiveEntry } from "../playback/transport";
+import { startVideo } from "../playback/video";
+import type { PreferencesStore } from "../platform/ports";
+import type { AppState } from "./appState";
+import {
+  artworkOf,
+  isRadio,
+  isVideo,
+  text,
+  tvEntry,
+  type MediaEntry,
+  type UserPlaylist,
+} from "./types";
+
+/** The stored key of the last session; its value is JSON text in the format below. */
+export const SESSION_KEY = "lastSession";
+export const SESSION_FORMAT = 1;
+/** The position of a playing track or clip is written at most this often. */
+export const SAVE_EVERY_MS = 5_000;
+/** A track this close to its end starts again from the beginning. */
+const NEAR_END_MS = 1_000;
+
+type StoredEntry =
+  | { kind: "library"; url: string }
+  | { kind: "station"; id: string }
+  | { kind: "channel"; url: string };
+
+/** What is remembered of a session. The playlist part (queue, playlist) only when signed in. */
+export interface StoredSession {
+  v: typeof SESSION_FORMAT;
+  entry: StoredEntry | null;
+  positionMs: number;
+  queue: string[];
+  playlist: { id: string | number; name: string } | null;
+  shuffle: boolean;
+  tab: number;
+}
+
+// ---- reading ---------------------------------------------------------------------------------
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function readEntry(v: unknown): StoredEntry | null {
+  if (!isObject(v)) return null;
+  if (v["kind"] === "station" && typeof v["id"] === "string")
+    return { kind: "station", id: v["id"] };
+  if ((v["kind"] === "library" || v["kind"] === "channel") && typeof v["url"] === "string") {
+    return { kind: v["kind"], url: v["url"] };
+  }
+  return null;
+}
+
+/** The stored text as a session, or null when it is missing, of another format or malformed. */
+export function parseSession(raw: string | undefined): StoredSession | null {
+  if (raw == null) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isObject(v) || v["v"] !== SESSION_FORMAT) return null;
+  const position = v["positionMs"];
+  const queue = v["queue"];
+  const playlist = v["playlist"];
+  const tab = v["tab"];
+  return {
+    v: SESSION_FORMAT,
+    entry: readEntry(v["entry"]),
+    positionMs:
+      typeof position === "number" && Number.isFinite(position) && position > 0 ? position : 0,
+    queue: Array.isArray(queue) ? queue.filter((u): u is string => typeof u === "string") : [],
+    playlist:
+      isObject(playlist) &&
+      (typeof playlist["id"] === "string" || typeof playlist["id"] === "number") &&
+      typeof playlist["name"] === "string"
+        ? { id: playlist["id"], name: playlist["name"] }
+        : null,
+    shuffle: v["shuffle"] === true,
+    tab: typeof tab === "number" && Number.isInteger(tab) ? tab : 0,
+  };
+}
+
+// ---- writing ---------------------------------------------------------------------------------
+
+function storedEntryOf(s: AppState, entry: MediaEntry | null): StoredEntry | null {
+  if (!entry) return null;
+  if (isRadio(entry)) return { kind: "station", id: String(entry["id"]) };
+  const url = entry["url"];
+  if (typeof url !== "string") return null;
+  return s.tvChannels.some((c) => c.url === url)
+    ? { kind: "channel", url }
+    : { kind: "library", url };
+}
+
+function currentPositionMs(s: AppState): number {
+  const entry = s.currentItem;
+  if (!entry || isLiveEntry(s, entry)) return 0;
+  if (isVideo(entry)) return s.videoController?.value.positionMs ?? s.restoredPositionMs;
+  return s.audioPlayer.durationMs == null ? s.restoredPositionMs : s.audioPlayer.positionMs;
+}
+
+/** The session as it is now. */
+export function sessionOf(s: AppState): StoredSession {
+  const playlist = s.isLoggedIn ? s.openPlaylist : null;
+  const name = text(playlist, "name");
+  const id = playlist?.["id"];
+  const withPlaylist = s.isLoggedIn && s.queue.length > 0;
+  return {
+    v: SESSION_FORMAT,
+    entry: storedEntryOf(s, s.currentItem),
+    positionMs: Math.round(currentPositionMs(s)),
+    queue: withPlaylist
+      ? s.queue.map((e) => e["url"]).filter((u): u is string => typeof u === "string")
+      : [],
+    playlist:
+      playlist && name !== undefined && (typeof id === "string" || typeof id === "number")
+        ? { id, name }
+        : null,
+    shuffle: s.shuffle,
+    tab: s.tabController?.index ?? 0,
+  };
+}
+
+/**
+ * Writes the session when it changed: at once when anything but the position changed, the
+ * position alone at most every five seconds unless `now`. A refused or full store is ignored.
+ */
+export function saveSession(s: AppState, now = false): void {
+  const saver = s.sessionSaver;
+  if (!saver?.store) return;
+  const session = sessionOf(s);
+  const text = JSON.stringify(session);
+  if (text === saver.written) return;
+  const shape = JSON.stringify({ ...session, positionMs: 0 });
+  const clock = s.ports.clock.now();
+  if (!now && shape === saver.shape && clock - saver.lastWriteAt < SAVE_EVERY_MS) return;
+  saver.written = text;
+  saver.shape = shape;
+  saver.lastWriteAt = clock;
+  saver.store.setString(SESSION_KEY, text).catch(() => {
+    // storage full or refused: the session lives on in memory
+    saver.written = null;
+  });
+}
+
+function startSaving(s: AppState, store: PreferencesStore | null): void {
+  if (s.disposed) return;
+  s.sessionSaver = { store, written: null, shape: null, lastWriteAt: -Infinity };
+  if (!store) return;
+  s.own(s.subscribe(() => saveSession(s)));
+  s.own(
+    s.ports.lifecycle.subscribe((state) => {
+      if (state === "hidden" || state === "paused" || state === "detached") saveSession(s, true);
+    }),
+  );
+  // checked each second, so that a playing position is written once the five seconds are up
+  const tick = s.ports.clock.setInterval(() => {
+    if (!s.disposed) saveSession(s);
+  }, 1_000);
+  s.own(() => s.ports.clock.clearInterval(tick));
+  saveSession(s);
+}
+
+// ---- restoring -------------------------------------------------------------------------------
+
+function findEntry(s: AppState, stored: StoredEntry): MediaEntry | null {
+  if (stored.kind === "station") return s.stations.find((st) => st.id === stored.id) ?? null;
+  if (stored.kind === "channel") {
+    const channel = s.tvChannels.find((c) => c.url === stored.url);
+    return channel ? tvEntry(channel) : null;
+  }
+  return s.libraryItems.find((e) => e["url"] === stored.url) ?? null;
+}
+
+/**
+ * At start, once the preferences and the library are in: shows the last session's entry paused
+ * at its position, with its queue, playlist, shuffle and tab. Anything the library no longer
+ * has is left out; a user who already started something keeps it. Then saving begins.
+ */
+export async function restoreSession(s: AppState, loaded: Promise<unknown>): Promise<void> {
+  await loaded.catch(() => undefined);
+  let store: PreferencesStore | null = null;
+  try {
+    store = await s.ports.preferences.ready();
+  } catch {
+    // no storage: nothing to restore, nothing to save
+  }
+  if (s.disposed) return;
+  let session: StoredSession | null = null;
+  try {
+    session = store ? parseSession(store.getString(SESSION_KEY)) : null;
+  } catch {
+    session = null;
+  }
+  if (session && !s.currentItem) applySession(s, session);
+  startSaving(s, store);
+}
+
+function applySession(s: AppState, session: StoredSession): void {
+  const tabs = s.tabController;
+  if (tabs && session.tab >= 0 && session.tab < tabs.length) tabs.setIndex(session.tab);
+  s.shuffle = session.shuffle;
+  if (s.isLoggedIn && session.queue.length > 0) {
+    const byUrl = new Map<string, MediaEntry>();
+    for (const e of s.libraryItems) {
+      const url = e["url"];
+      if (typeof url === "string" && !byUrl.has(url)) byUrl.set(url, e);
+    }
+    const queue = session.queue.flatMap((u): MediaEntry[] => {
+      const e = byUrl.get(u);
+      return e ? [e] : [];
+    });
+    s.queue = queue;
+    if (session.playlist && queue.length > 0) {
+      const playlist: UserPlaylist = { ...session.playlist, items: [...queue] };
+      s.openPlaylist = playlist;
+    }
+  }
+  const entry = session.entry ? findEntry(s, session.entry) : null;
+  s.setState();
+  if (entry) void showPaused(s, entry, session.positionMs);
+}
+
+/** Makes the entry current without playing it: a track or clip loads paused at the position. */
+async function showPaused(s: AppState, entry: MediaEntry, positionMs: number): Promise<void> {
+  const live = isLiveEntry(s, entry);
+  s.setState(() => {
+    s.currentItem = entry;
+    s.restoredIdle = live ? entry : null;
+    s.restoredPositionMs = live ? 0 : positionMs;
+  });
+  quietly(() => updateColor(s, s.fixUrl(artworkOf(entry))));
+  if (live) {
+    refreshLiveNotification(s, true);
+    if (isRadio(entry)) void updateRadioMeta(s, String(entry["id"]));
+    return;
+  }
+  if (isVideo(entry)) {
+    try {
+      const player = s.ports.createVideo(s.fixUrl(text(entry, "url")), VIDEO_OPTIONS);
+      s.videoController = player;
+      startVideo(s, player, positionMs);
+    } catch {
+      // a clip that cannot be made stays shown; its play button does nothing
+    }
+    return;
+  }
+  try {
+    const address = streamAddress(s, entry);
+    const player = s.audioPlayer;
+    await withLimit(
+      player.setSource(address, mediaItemOf(s, entry, address)),
+      SOURCE_LIMIT_MS,
+      s.ports.clock,
+      () => quietly(() => player.stop()),
+    );
+    if (s.disposed || s.currentItem !== entry) return;
+    const duration = player.durationMs;
+    const at = duration != null && positionMs < duration - NEAR_END_MS ? positionMs : 0;
+    if (at > 0) await player.seek(at);
+  } catch {
+    // the track cannot be loaded now: its play button starts it afresh
+    if (!s.disposed && s.currentItem === entry) s.restoredIdle = entry;
+  }
+}
