@@ -343,7 +343,9 @@ test("a video player released under the full-screen page is no longer drawn", as
   await playFromLibrary(page, "KLIPY", String(clip["cat"]), String(clip["n"]));
   await openFullPlayer(page);
   await expect(page.getByRole("button", { name: "Pełny ekran" })).toBeVisible({ timeout: 15_000 });
-  // near the end, so the clip ends while the page is open and the next entry plays
+  // near the end, so the clip ends while the page is open and the next entry plays;
+  // a click before the clip's length is known would seek nowhere
+  await expect(page.locator(".position-total")).not.toHaveText("0:00", { timeout: 15_000 });
   const slider = page.getByRole("slider", { name: "Progress bar" });
   const box = (await slider.boundingBox())!;
   await page.mouse.click(box.x + box.width - 8, box.y + box.height / 2);
