@@ -7,7 +7,7 @@ import { browserPorts } from "../src/platform/browser";
 import { createPalette } from "../src/platform/palette";
 import { makeSettings } from "../src/shell/settings";
 import { KestroUltimateAppState } from "../src/shell/state";
-import type { MediaEntry } from "../src/shell/types";
+import type { MediaEntry } from "../src/model/types";
 
 const palette = createPalette();
 const ports = { ...browserPorts(), palette };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeState } from "../playback/testState";
+import { makeState } from "../shell/testState";
 import { loadData } from "./preferences";
 
 describe("favourites", () => {

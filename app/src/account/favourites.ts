@@ -1,5 +1,5 @@
 import type { AppState } from "../shell/appState";
-import { has, type MediaEntry } from "../shell/types";
+import { has, type MediaEntry } from "../model/types";
 
 /** The favourite key of an entry: its "url", else its "id", else "none" (shared by all such). */
 export function favouriteKey(entry: MediaEntry): unknown {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, json } from "../platform/fakes";
 import { MESSAGE_BAR_MS, type KestroUltimateAppState } from "../shell/state";
 import { addToPlaylist, createPlaylist } from "./playlists";
-import { BASE, formFields, makeState, flushPromises } from "../playback/testState";
+import { BASE, formFields, makeState, flushPromises } from "../shell/testState";
 import { loadData } from "./preferences";
 
 const API = BASE + "mobile_api.php?action=";

@@ -1,5 +1,5 @@
 import type { AppState } from "../shell/appState";
-import { text, type MediaEntry, type UserPlaylist } from "../shell/types";
+import { text, type MediaEntry, type UserPlaylist } from "../model/types";
 import {
   addToPlaylist as requestAddToPlaylist,
   createPlaylist as requestCreatePlaylist,

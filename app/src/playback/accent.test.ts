@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../platform/fakes";
-import { PURPLE_ACCENT } from "../shell/colors";
-import { makeState, settle } from "./testState";
+import { PURPLE_ACCENT } from "../model/colors";
+import { makeState, settle } from "../shell/testState";
 import { updateColor } from "./accent";
 
 describe("updateColor", () => {

@@ -1,5 +1,5 @@
-import { withLimit } from "../api/limit";
-import { PURPLE_ACCENT } from "../shell/colors";
+import { withLimit } from "../lib/withLimit";
+import { PURPLE_ACCENT } from "../model/colors";
 import type { AppState } from "../shell/appState";
 
 /** An image that has not arrived by then gives no colour. */

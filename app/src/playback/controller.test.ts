@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, json } from "../platform/fakes";
-import { BASE, RADIO, clip, makeState, playAndSettle, settle, track } from "./testState";
+import { BASE, RADIO, clip, makeState, playAndSettle, settle, track } from "../shell/testState";
 import { setupAudio } from "./controller";
 
 const jazz = { id: "jazz", name: "JAZZ", img: `${BASE}radio/logos/jazz.png` };

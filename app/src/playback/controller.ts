@@ -1,8 +1,9 @@
 import { radioStreamUrl } from "../api/client";
-import { quietly, withLimit } from "../api/limit";
+import { withLimit } from "../lib/withLimit";
+import { quietly } from "../lib/quietly";
 import type { MediaAction, MediaItem, VideoOptions } from "../platform/ports";
 import type { AppState } from "../shell/appState";
-import { artworkOf, isRadio, isVideo, text, type MediaEntry } from "../shell/types";
+import { artworkOf, isRadio, isVideo, text, type MediaEntry } from "../model/types";
 import { updateColor } from "./accent";
 import { playerOfCurrent } from "./currentPlayer";
 import { refreshLiveNotification } from "./liveNotification";

@@ -1,6 +1,6 @@
 import type { AudioPlayerPort, VideoPlayerPort } from "../platform/ports";
 import type { AppState } from "../shell/appState";
-import { isVideo } from "../shell/types";
+import { isVideo } from "../model/types";
 
 /** The player of the current entry; a video entry whose player is gone has none. */
 export type CurrentPlayer =

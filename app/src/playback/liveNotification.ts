@@ -1,6 +1,6 @@
 import type { NotificationMetadata } from "../platform/ports";
 import type { AppState } from "../shell/appState";
-import { artworkOf, isRadio, text } from "../shell/types";
+import { artworkOf, isRadio, text } from "../model/types";
 
 /** The title the notification keeps for a station or a channel. */
 const LIVE_TITLE = "Kestro";

@@ -1,5 +1,5 @@
 import type { AppState } from "../shell/appState";
-import { has, playlistItems, type MediaEntry } from "../shell/types";
+import { has, playlistItems, type MediaEntry } from "../model/types";
 
 /** A random index below `length`, each equally likely. */
 function randomIndex(random: () => number, length: number): number {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, json } from "../platform/fakes";
-import { makeState, settle } from "./testState";
+import { makeState, settle } from "../shell/testState";
 import { updateRadioMeta } from "./radioMeta";
 
 describe("updateRadioMeta", () => {

@@ -1,6 +1,6 @@
-import { quietly } from "../api/limit";
+import { quietly } from "../lib/quietly";
 import type { AppState, SleepTimer } from "../shell/appState";
-import { isVideo } from "../shell/types";
+import { isVideo } from "../model/types";
 
 export type SleepChoice = 15 | 30 | 45 | 60 | "trackEnd";
 

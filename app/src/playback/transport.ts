@@ -1,6 +1,6 @@
-import { quietly } from "../api/limit";
+import { quietly } from "../lib/quietly";
 import type { AppState } from "../shell/appState";
-import { isRadio, isVideo, type MediaEntry } from "../shell/types";
+import { isRadio, isVideo, type MediaEntry } from "../model/types";
 import { playerOfCurrent } from "./currentPlayer";
 
 /** A station or a TV channel: it has no position to seek in. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakePip } from "../platform/fakes";
-import { clip, makeState, playAndSettle, settle, track } from "./testState";
+import { clip, makeState, playAndSettle, settle, track } from "../shell/testState";
 
 describe("video session", () => {
   beforeEach(() => vi.useFakeTimers());

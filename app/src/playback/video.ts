@@ -1,4 +1,4 @@
-import { quietly } from "../api/limit";
+import { quietly } from "../lib/quietly";
 import type { LifecycleState, VideoPlayerPort } from "../platform/ports";
 import type { AppState } from "../shell/appState";
 import { playerOfCurrent } from "./currentPlayer";

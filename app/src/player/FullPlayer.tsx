@@ -2,11 +2,11 @@ import { useCallback, useRef, useState, useSyncExternalStore, type CSSProperties
 import { playerOfCurrent } from "../playback/currentPlayer";
 import type { VideoPlayerPort } from "../platform/ports";
 import type { KestroUltimateAppState } from "../shell/state";
-import { PLAYER_BACKDROP_MAX, readableAccent } from "../shell/colors";
-import { artworkOf, has, isRadio, text, type MediaEntry } from "../shell/types";
+import { PLAYER_BACKDROP_MAX, readableAccent } from "../model/colors";
+import { artworkOf, has, isRadio, text, type MediaEntry } from "../model/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
-import { useModalFocus } from "../ui/BottomSheet";
+import { useModalFocus } from "../ui/focusTrap";
 import { Icon } from "../ui/icons";
 import { videoAspectRatio, VideoSurface } from "../ui/VideoSurface";
 import { PositionDisplay } from "./PositionDisplay";

@@ -1,4 +1,4 @@
-import { artworkOf, isRadio, text } from "../shell/types";
+import { artworkOf, isRadio, text } from "../model/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
 import { Icon } from "../ui/icons";

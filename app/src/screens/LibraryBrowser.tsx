@@ -1,11 +1,11 @@
 import { FALLBACK_TITLE } from "../playback/controller";
 import { useMemo } from "react";
-import { playlistItems, text, type MediaEntry } from "../shell/types";
+import { playlistItems, text, type MediaEntry } from "../model/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
 import { Icon } from "../ui/icons";
 import { categoriesOf, entriesOf } from "./categories";
-import { VirtualList } from "./VirtualList";
+import { VirtualList } from "../ui/VirtualList";
 import "./library.css";
 
 const CARD_HEIGHT = 74; // 64 card + 10 between cards

@@ -11,7 +11,7 @@ import type {
 } from "../platform/ports";
 import type { Settings } from "./settings";
 import type { TabController } from "./tabController";
-import type { MediaEntry, Station, TvChannel, UserPlaylist } from "./types";
+import type { MediaEntry, Station, TvChannel, UserPlaylist } from "../model/types";
 
 /** Which bottom sheet is open, and for which entry. */
 export type OpenSheet =

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { json, MemoryPreferences } from "../platform/fakes";
-import { makeState, settle } from "../playback/testState";
+import { makeState, settle } from "./testState";
 import { SESSION_KEY, type StoredSession } from "./resume";
 
 const tracks = [

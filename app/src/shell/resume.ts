@@ -1,4 +1,5 @@
-import { quietly, withLimit } from "../api/limit";
+import { withLimit } from "../lib/withLimit";
+import { quietly } from "../lib/quietly";
 import { mediaItemOf, SOURCE_LIMIT_MS, streamAddress, VIDEO_OPTIONS } from "../playback/controller";
 import { updateColor } from "../playback/accent";
 import { refreshLiveNotification } from "../playback/liveNotification";
@@ -15,7 +16,7 @@ import {
   tvEntry,
   type MediaEntry,
   type UserPlaylist,
-} from "./types";
+} from "../model/types";
 
 /** The stored key of the last session; its value is JSON text in the format below. */
 export const SESSION_KEY = "lastSession";

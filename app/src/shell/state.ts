@@ -1,5 +1,5 @@
 import { fixUrl } from "../api/fixUrl";
-import { fetchLibrary } from "../api/library";
+import { fetchLibrary } from "./library";
 import { loadData, login, logout } from "../account/preferences";
 import { fetchPlaylistTracks, fetchUserPlaylists } from "../account/playlists";
 import { toggleFav } from "../account/favourites";
@@ -30,11 +30,11 @@ import type {
   SleepTimer,
   SleepTimerHandles,
 } from "./appState";
-import { PURPLE_ACCENT } from "./colors";
+import { PURPLE_ACCENT } from "../model/colors";
 import { restoreSession } from "./resume";
 import type { Settings } from "./settings";
 import { TabController } from "./tabController";
-import type { MediaEntry, Station, TvChannel, UserPlaylist } from "./types";
+import type { MediaEntry, Station, TvChannel, UserPlaylist } from "../model/types";
 
 export type { MessageBar, OpenSheet } from "./appState";
 

@@ -1,8 +1,8 @@
-import type { AppState } from "../shell/appState";
-import type { MediaEntry } from "../shell/types";
-import { requestLibrary } from "./client";
-import { readLibraryAnswer } from "./libraryStream";
-import { withLimit } from "./limit";
+import type { AppState } from "./appState";
+import type { MediaEntry } from "../model/types";
+import { requestLibrary } from "../api/client";
+import { readLibraryAnswer } from "../api/libraryStream";
+import { withLimit } from "../lib/withLimit";
 
 /** The whole exchange with the library, body included, must end within this time. */
 export const LIBRARY_LIMIT_MS = 15_000;

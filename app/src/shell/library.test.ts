@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, json } from "../platform/fakes";
-import { makeState, settle } from "../playback/testState";
+import { makeState, settle } from "./testState";
 import { fetchLibrary } from "./library";
 
 describe("fetchLibrary", () => {

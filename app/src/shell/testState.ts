@@ -2,8 +2,8 @@
 import { vi } from "vitest";
 import { makeFakePorts, MemoryPreferences, type FakePorts } from "../platform/fakes";
 import type { Ports } from "../platform/ports";
-import { makeSettings } from "../shell/settings";
-import { KestroUltimateAppState } from "../shell/state";
+import { makeSettings } from "./settings";
+import { KestroUltimateAppState } from "./state";
 
 export const BASE = "https://kestro.example/";
 export const RADIO = "https://radio.example/";
