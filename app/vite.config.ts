@@ -10,18 +10,26 @@ const STARTUP_JS_BUDGET_KB = 110;
 
 /**
  * The header logo is part of the HTML the server sends, so it paints before any script runs;
- * its address follows the build's content server like the app's own.
+ * its address follows the build's content server like the app's own. The library request starts
+ * from the HTML too, while the scripts load; the app's own request then takes over that answer,
+ * so it has to match it: same address, and credentials the way the app's client sends them.
  */
 function headerLogoInHtml(): Plugin {
   let base = "/";
+  let crossOrigin = "anonymous";
   return {
     name: "kestro-header-logo",
     configResolved(config) {
       const configured = config.env.VITE_KESTRO_BASE_URL as string | undefined;
       if (configured) base = configured.endsWith("/") ? configured : `${configured}/`;
+      // The client sends cookies along to a content server on another origin.
+      if (/^[a-z][a-z0-9+.-]*:/i.test(base)) crossOrigin = "use-credentials";
     },
     transformIndexHtml(html) {
-      return html.replaceAll("%KESTRO_LOGO%", `${base}logo/kestro_font.png`);
+      return html
+        .replaceAll("%KESTRO_LOGO%", `${base}logo/kestro_font.png`)
+        .replaceAll("%KESTRO_LIBRARY%", `${base}mobile_api.php`)
+        .replaceAll("%KESTRO_LIBRARY_CREDENTIALS%", crossOrigin);
     },
   };
 }

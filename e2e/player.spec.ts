@@ -39,12 +39,16 @@ function instrument(): void {
   const watched: Record<string, string> = {
     "full-player": "fullPlayer",
     "position-display": "positionDisplay",
+    "virtual-list media-list": "mediaList",
   };
   const renders = { fullPlayer: 0, positionDisplay: 0, commits: 0 } as Record<string, number> & {
     commits: number;
   };
   w.__renders = renders;
-  const lastSeen = new Map<string, unknown>();
+  // Each instance is known by a key shared by its two fibers (React keeps a current one and one
+  // being drawn), so two lists on two pages are counted apart.
+  const instanceOf = new WeakMap<object, object>();
+  const lastSeen = new WeakMap<object, unknown>();
   type Fiber = {
     tag: number;
     child: Fiber | null;
@@ -73,11 +77,13 @@ function instrument(): void {
         if (f.tag !== FUNCTION || !host || host.tag !== HOST) continue;
         const name = watched[String(host.memoizedProps?.className ?? "")];
         if (!name) continue;
+        const key = instanceOf.get(f) ?? (f.alternate && instanceOf.get(f.alternate)) ?? {};
+        instanceOf.set(f, key);
         // A fiber that rendered in this commit is a new one, with work performed.
-        if (lastSeen.get(name) !== f && (f.alternate === null || f.flags & PERFORMED_WORK)) {
+        if (lastSeen.get(key) !== f && (f.alternate === null || f.flags & PERFORMED_WORK)) {
           renders[name] = (renders[name] ?? 0) + 1;
         }
-        lastSeen.set(name, f);
+        lastSeen.set(key, f);
       }
     },
   };
@@ -384,6 +390,35 @@ test("ten seconds of playback redraw the position display alone", async ({ page 
   await expect
     .poll(async () => (await renders(page)).fullPlayer)
     .toBeGreaterThan(after.fullPlayer!);
+});
+
+test("a switch of track redraws the list once, not at each report of the player", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const { cat, tracks } = await biggestMusicCategory(page);
+  await playFromLibrary(page, "MUZYKA", cat, String(tracks[0]!["n"]));
+  const mini = page.locator(".mini-player");
+  await expect(mini).toBeVisible();
+  await page.waitForTimeout(1500);
+
+  const before = await renders(page);
+  const next = page.getByRole("button", {
+    name: `Odtwórz ${String(tracks[1]!["n"])}`,
+    exact: true,
+  });
+  await next.click();
+  await expect(next).toHaveAttribute("aria-current", "true");
+  // loading, playing, duration, position and the new accent all arrive in this time
+  await page.waitForTimeout(1500);
+  const after = await renders(page);
+  const commits = after.commits! - before.commits!;
+  const list = after.mediaList! - before.mediaList!;
+  console.log(`a switch: ${commits} commits, ${list} list renders`);
+  // once for each list showing the category: its tracks, and the clips page beside it
+  expect(list).toBeGreaterThanOrEqual(1);
+  expect(list).toBeLessThanOrEqual(2);
+  expect(commits).toBeGreaterThan(list);
 });
 
 test("the full player and the drawer are modal: focus in, Tab kept inside, Escape closes, focus back", async ({

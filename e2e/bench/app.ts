@@ -26,6 +26,7 @@ const BUDGET = {
   tapToSound: 1.3,
   tapToFrame: 1.0,
   mainThreadMsPerS: 10,
+  tvMainThread: 1.3,
   lighthouseScore: 98,
   lcp: 1.5,
   library: 1.3,
@@ -415,26 +416,33 @@ export async function main(): Promise<string[]> {
         );
       }
       console.log("");
-      for (const [what, values, anchorName, anchor] of [
-        ["main thread, track playing with the full player open", player, "<audio>", audioAnchor],
-        ["main thread, TV channel playing on the main screen", tvMain, "hls.js", hlsAnchor],
-      ] as const) {
-        const s = spread(values);
-        verdicts.ratio(
-          `${what} (informative ratio)`,
-          values,
-          anchorName,
-          anchor,
-          { max: Infinity },
-          " ms/s",
-        );
-        verdicts.limit(
-          `  ${what}`,
-          `${s.median.toFixed(1)} ms/s median`,
-          s.median <= BUDGET.mainThreadMsPerS,
-          `${BUDGET.mainThreadMsPerS} ms/s`,
-        );
-      }
+      // The track's row holds the fixed budget: a bare <audio> page costs next to nothing. The
+      // TV row is a ratio to the bare hls.js page in the same run, since hls.js alone (parsing
+      // and remuxing every segment on the main thread) already costs more than 10 ms/s here.
+      const trackRow = "main thread, track playing with the full player open";
+      verdicts.ratio(
+        `${trackRow} (informative ratio)`,
+        player,
+        "<audio>",
+        audioAnchor,
+        { max: Infinity },
+        " ms/s",
+      );
+      const s = spread(player);
+      verdicts.limit(
+        `  ${trackRow}`,
+        `${s.median.toFixed(1)} ms/s median`,
+        s.median <= BUDGET.mainThreadMsPerS,
+        `${BUDGET.mainThreadMsPerS} ms/s`,
+      );
+      verdicts.ratio(
+        "main thread, TV channel playing on the main screen",
+        tvMain,
+        "hls.js",
+        hlsAnchor,
+        { max: BUDGET.tvMainThread },
+        " ms/s",
+      );
     }
 
     // Lighthouse, mobile: the app's start page beside a static one-heading page.

@@ -154,6 +154,8 @@ export async function main(): Promise<void> {
       viewport: { width: 412, height: 860 },
       hasTouch: true,
       serviceWorkers: "block",
+      // The anchors are styles laid over the built app, which its policy would refuse.
+      bypassCSP: true,
     });
     await context.addInitScript("globalThis.__name = (f) => f");
     const page = await context.newPage();

@@ -13,7 +13,6 @@ const PIECE_CHARS = 512 * 1024;
 const TURN_MS = 8;
 
 const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 const COLON = 0x3a;
 const OPEN_BRACE = 0x7b;
@@ -80,22 +79,38 @@ export class LibraryParser {
     }
     let keep = i; // start of the text not yet kept, in the skeleton or in the slice
     let keyFrom = -1;
+    // Inside a string the scan jumps to its next quote or backslash: most of the text is the
+    // insides of strings, and indexOf walks them far faster than a loop over every character.
+    let nextBackslash = -2;
     for (; i < text.length; i++) {
-      const c = text.charCodeAt(i);
       if (this.#inString) {
-        if (this.#escaped) this.#escaped = false;
-        else if (c === BACKSLASH) this.#escaped = true;
-        else if (c === QUOTE) {
-          this.#inString = false;
-          if (this.#keyParts) {
-            this.#keyParts.push(text.slice(Math.max(keyFrom, 0), i + 1));
-            this.#key = this.#keyParts.join("");
-            this.#keyParts = null;
-            keyFrom = -1;
-          }
+        if (this.#escaped) {
+          this.#escaped = false;
+          continue;
+        }
+        if (nextBackslash !== -1 && nextBackslash < i) nextBackslash = text.indexOf("\\", i);
+        const quote = text.indexOf('"', i);
+        if (nextBackslash !== -1 && (quote === -1 || nextBackslash < quote)) {
+          i = nextBackslash;
+          this.#escaped = true;
+          continue;
+        }
+        if (quote === -1) {
+          // the string goes on in the next piece
+          i = text.length;
+          break;
+        }
+        i = quote;
+        this.#inString = false;
+        if (this.#keyParts) {
+          this.#keyParts.push(text.slice(Math.max(keyFrom, 0), i + 1));
+          this.#key = this.#keyParts.join("");
+          this.#keyParts = null;
+          keyFrom = -1;
         }
         continue;
       }
+      const c = text.charCodeAt(i);
       if (this.#inList) {
         if (c === QUOTE) this.#inString = true;
         else if (c === OPEN_BRACE || c === OPEN_BRACKET) this.#depth++;

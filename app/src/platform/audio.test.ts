@@ -171,6 +171,26 @@ describe("audio element player", () => {
     expect(el.src).toBe("");
   });
 
+  it("starts the element before the metadata only when asked, and a failed early start ends paused", async () => {
+    const { el, player, flags } = make();
+    const plain = player.setSource("https://k/a.mp3", item);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(el.plays).toBe(0);
+    el.loaded(30);
+    await plain;
+    flags.length = 0;
+
+    const early = player.setSource("https://k/b.mp3", item, false, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(el.plays).toBe(1);
+    el.fire("play");
+    el.fire("error");
+    await expect(early).rejects.toThrow();
+    expect(el.paused).toBe(true);
+    expect(player.playing).toBe(false);
+    expect(flags).toEqual([true, false]);
+  });
+
   it("reopens a dropped live stream with a fresh address and growing back-off", async () => {
     const { el, player, opened, flags } = make();
     const loading = player.setSource("https://k/proxy_radio.php?station=jazz", item);

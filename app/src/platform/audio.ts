@@ -152,7 +152,7 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     return this.#el;
   }
 
-  async setSource(url: string, item: MediaItem, live = false): Promise<void> {
+  async setSource(url: string, item: MediaItem, live = false, startEarly = false): Promise<void> {
     if (this.#released) throw new SourceAbandoned();
     const generation = this.#drop();
     this.#url = url;
@@ -171,6 +171,9 @@ export class ElementAudioPlayer implements AudioPlayerPort {
       throw new SourceAbandoned();
     }
     this.#source = source;
+    // The element starts the moment it has data instead of a task after its metadata event,
+    // which a busy page can delay by a frame or more; the caller's play() follows on success.
+    if (startEarly) this.#el.play().catch(() => undefined);
     await Promise.race([this.#loaded(generation), failed]).catch((error: unknown) => {
       if (generation === this.#generation) {
         this.#drop();

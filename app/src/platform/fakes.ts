@@ -81,9 +81,12 @@ export class FakeAudioPlayer implements AudioPlayerPort {
 
   /** The live flag of the last setSource. */
   lastLive = false;
-  async setSource(url: string, item: MediaItem, live = false): Promise<void> {
+  /** The startEarly flag of the last setSource. */
+  lastStartEarly = false;
+  async setSource(url: string, item: MediaItem, live = false, startEarly = false): Promise<void> {
     this.calls.push(`setSource ${url}`);
     this.lastLive = live;
+    this.lastStartEarly = startEarly;
     this.items.push(item);
     this.reportState("loading");
     if (this.failNextLoad) {

@@ -17,9 +17,10 @@ export interface AudioPlayerPort {
   /**
    * Loads a source; resolves once it has loaded, rejects when it cannot be loaded. A source
    * said to be live has no length and no seeking whatever the stream reports; otherwise it is
-   * live when it has no finite duration once loaded.
+   * live when it has no finite duration once loaded. With `startEarly` the platform may begin
+   * playing as soon as it can, before this settles, for a caller that plays it once loaded.
    */
-  setSource(url: string, item: MediaItem, live?: boolean): Promise<void>;
+  setSource(url: string, item: MediaItem, live?: boolean, startEarly?: boolean): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
   stop(): Promise<void>;

@@ -138,8 +138,12 @@ async function startAudio(s: AppState, entry: MediaEntry): Promise<void> {
     // Past the limit the player is stopped, which abandons the stalled load.
     // A station is live whatever its stream reports (an MP3 info header gives it a length).
     const live = isRadio(entry) && entry["t"] === undefined;
-    await withLimit(player.setSource(address, item, live), SOURCE_LIMIT_MS, s.ports.clock, () =>
-      quietly(() => player.stop()),
+    // Played once loaded, so the element may start as soon as it has data.
+    await withLimit(
+      player.setSource(address, item, live, true),
+      SOURCE_LIMIT_MS,
+      s.ports.clock,
+      () => quietly(() => player.stop()),
     );
     if (s.disposed) return;
     quietly(() => player.play());

@@ -1,5 +1,5 @@
 import { FALLBACK_TITLE } from "../playback/controller";
-import { useMemo } from "react";
+import { memo, useMemo } from "react";
 import { playlistItems, text, type MediaEntry } from "../model/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
@@ -21,8 +21,15 @@ function BackRow({ label, onBack }: { label: string; onBack: () => void }) {
 }
 
 /** The page of a library tab for one kind: "v" clips, "a" tracks. */
-export function LibraryBrowser({ kind }: { kind: "v" | "a" }) {
-  const s = useAppState();
+export const LibraryBrowser = memo(function LibraryBrowser({ kind }: { kind: "v" | "a" }) {
+  const s = useAppState((s) => [
+    s.libraryItems,
+    s.libraryLoading,
+    s.selectedCategory,
+    s.openPlaylist,
+    playlistItems(s.openPlaylist),
+    text(s.openPlaylist, "name"),
+  ]);
   const items = s.libraryItems;
   const category = s.selectedCategory;
   const categories = useMemo(() => categoriesOf(items, kind), [items, kind]);
@@ -83,11 +90,11 @@ export function LibraryBrowser({ kind }: { kind: "v" | "a" }) {
       <MediaList entries={inCategory} />
     </div>
   );
-}
+});
 
 /** The entry rows of a category or a playlist, built as they scroll into view. */
-export function MediaList({ entries }: { entries: readonly MediaEntry[] }) {
-  const s = useAppState();
+export const MediaList = memo(function MediaList({ entries }: { entries: readonly MediaEntry[] }) {
+  const s = useAppState((s) => [s.currentItem, s.favourites]);
   const currentUrl = s.currentItem ? s.currentItem["url"] : undefined;
 
   return (
@@ -147,4 +154,4 @@ export function MediaList({ entries }: { entries: readonly MediaEntry[] }) {
       }}
     />
   );
-}
+});

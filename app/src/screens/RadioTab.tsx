@@ -1,10 +1,11 @@
+import { memo } from "react";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
 import "./tiles.css";
 
 /** The radio tab: twelve station tiles, then the recent titles of the station last polled. */
-export function RadioTab() {
-  const s = useAppState();
+export const RadioTab = memo(function RadioTab() {
+  const s = useAppState((s) => [s.currentItem, s.stationHistory, s.stations]);
   const currentId = s.currentItem?.["id"];
   const history = s.stationHistory;
   return (
@@ -45,4 +46,4 @@ export function RadioTab() {
       <div className="tile-page-end" />
     </div>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
 import { useAppState } from "../shell/useAppState";
 import { LibraryBrowser } from "./LibraryBrowser";
 import { RadioTab } from "./RadioTab";
@@ -34,8 +34,8 @@ function PersistentTab({
  * The tab bar and the four pages side by side in one scroll-snap strip. A tap on a label
  * scrolls the strip; a swipe that settles on a page selects its tab.
  */
-export function TabPages() {
-  const s = useAppState();
+export const TabPages = memo(function TabPages() {
+  const s = useAppState((s) => [s.tabController, s.tabController?.index]);
   const index = s.tabController?.index ?? 0;
   const stripRef = useRef<HTMLDivElement>(null);
   const barRef = useRef<HTMLDivElement>(null);
@@ -150,4 +150,4 @@ export function TabPages() {
       </div>
     </>
   );
-}
+});

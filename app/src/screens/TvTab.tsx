@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { memo, useEffect } from "react";
 import { preloadHls } from "../platform/hlsAttach";
 import { TV_TAB } from "../shell/state";
 import { tvEntry } from "../model/types";
@@ -7,8 +7,8 @@ import { Artwork } from "../ui/Artwork";
 import "./tiles.css";
 
 /** The TV tab: one tile per channel, the playing one marked by its title. */
-export function TvTab() {
-  const s = useAppState();
+export const TvTab = memo(function TvTab() {
+  const s = useAppState((s) => [s.currentItem, s.tabController?.index, s.tvChannels]);
   const currentTitle = s.currentItem?.["n"];
   const shown = s.tabController?.index === TV_TAB;
   // The first tap on a channel should not wait for hls.js to arrive.
@@ -39,4 +39,4 @@ export function TvTab() {
       <div className="tile-page-end" />
     </div>
   );
-}
+});
