@@ -2,7 +2,7 @@ import { useState } from "react";
 import { useAppState } from "../shell/useAppState";
 import { Icon } from "../ui/icons";
 
-/** The header row: menu, logo, and the user's name. */
+/** The header row: menu and search, logo, and the user's name. */
 export function Header() {
   const s = useAppState();
   const logo = `${s.baseUrl}logo/kestro_font.png`;
@@ -10,14 +10,26 @@ export function Header() {
 
   return (
     <header className="main-header">
-      <button
-        type="button"
-        className="icon-button header-menu"
-        aria-label="Menu"
-        onClick={() => s.openDrawer()}
-      >
-        <Icon name="menu" color="#fff" />
-      </button>
+      {/* The search sits by the menu, so the name has the whole right column. */}
+      <div className="header-start">
+        <button
+          type="button"
+          className="icon-button header-menu"
+          aria-label="Menu"
+          onClick={() => s.openDrawer()}
+        >
+          <Icon name="menu" color="#fff" />
+        </button>
+        <button
+          type="button"
+          className="icon-button header-search"
+          aria-label="Szukaj"
+          aria-keyshortcuts="/"
+          onClick={() => s.openSearch()}
+        >
+          <Icon name="search" color="#fff" />
+        </button>
+      </div>
       {failedLogo === logo ? (
         <span className="header-logo-text">KESTRO</span>
       ) : (
@@ -31,27 +43,16 @@ export function Header() {
           onError={() => setFailedLogo(logo)}
         />
       )}
-      <div className="header-end">
-        <button
-          type="button"
-          className="icon-button header-search"
-          aria-label="Szukaj"
-          aria-keyshortcuts="/"
-          onClick={() => s.openSearch()}
-        >
-          <Icon name="search" color="#fff" />
-        </button>
-        <button
-          type="button"
-          className="header-user"
-          onClick={() => (s.isLoggedIn ? s.openDrawer() : s.showAuth())}
-        >
-          {s.userRole === "owner" && (
-            <Icon name="verified" size={16} color="var(--accent-text)" className="header-badge" />
-          )}
-          <span className="header-user-name">{s.userName}</span>
-        </button>
-      </div>
+      <button
+        type="button"
+        className="header-user"
+        onClick={() => (s.isLoggedIn ? s.openDrawer() : s.showAuth())}
+      >
+        {s.userRole === "owner" && (
+          <Icon name="verified" size={16} color="var(--accent-text)" className="header-badge" />
+        )}
+        <span className="header-user-name">{s.userName}</span>
+      </button>
     </header>
   );
 }
