@@ -1,4 +1,3 @@
-import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { KestroUltimateApp } from "./shell/KestroUltimateApp";
 import { browserSettings } from "./shell/settings";
@@ -19,10 +18,10 @@ function main(): void {
   }
   const root = document.getElementById("root");
   if (!root) return;
+  // No StrictMode: its rehearsed unmount would release the one state object, and with it the
+  // page's players, which the app holds for the page's whole life.
   createRoot(root).render(
-    <StrictMode>
-      <KestroUltimateApp settings={browserSettings()} ports={browserPorts()} />
-    </StrictMode>,
+    <KestroUltimateApp settings={browserSettings()} ports={browserPorts()} />,
   );
   registerServiceWorker();
   whenSettled(preloadHls);
