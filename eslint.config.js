@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import importX, { createNodeResolver } from "eslint-plugin-import-x";
 import globals from "globals";
 
 export default tseslint.config(
@@ -26,6 +27,34 @@ export default tseslint.config(
       ],
       "no-console": ["error", { allow: ["error"] }],
     },
+  },
+  {
+    // Promise mistakes need the types: a promise nobody handles, or one handed to a caller
+    // that ignores what it returns (an event handler, a forEach callback).
+    files: ["**/*.{ts,tsx}"],
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: ["app/scripts/*.ts", "app/vite.test-pages.config.ts"],
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  {
+    // The state object imports its operations; an operation that imported the state back, or
+    // another operation that imports it, would make the modules' order of loading matter.
+    files: ["app/src/**/*.{ts,tsx}"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx"] })],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+    },
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] },
   },
   {
     files: ["app/src/**/*.{ts,tsx}"],

@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
-import { NAVIGATION_DENYLIST, RUNTIME_CACHING } from "./src/swRoutes.js";
+import { NAVIGATION_DENYLIST, RUNTIME_CACHING } from "./src/platform/swRoutes.js";
 import { startupBudget } from "./buildChecks/startupBudget.js";
 
 /** What the page may load before it draws: JavaScript, gzipped, in KB. */

@@ -1,16 +1,14 @@
-import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { KestroUltimateApp } from "./shell/KestroUltimateApp";
 import { browserSettings } from "./shell/settings";
 import { browserPorts } from "./platform/browser";
 import { preloadHls } from "./platform/hlsAttach";
-import { setupMediaSession } from "./platform/mediaSession";
 import { registerServiceWorker } from "./platform/serviceWorker";
 import "./ui/theme.css";
 
 type AudioSessionNavigator = Navigator & { audioSession?: { type: string } };
 
-/** Start-up: audio session, then media session, then the root. */
+/** Start-up: audio session, then the root, whose state object binds the media session. */
 function main(): void {
   const nav = navigator as AudioSessionNavigator;
   try {
@@ -18,14 +16,12 @@ function main(): void {
   } catch {
     // A refused configuration leaves the browser's defaults.
   }
-  // Without a media session the app still starts; it just has no notification controls.
-  setupMediaSession();
   const root = document.getElementById("root");
   if (!root) return;
+  // No StrictMode: its rehearsed unmount would release the one state object, and with it the
+  // page's players, which the app holds for the page's whole life.
   createRoot(root).render(
-    <StrictMode>
-      <KestroUltimateApp settings={browserSettings()} ports={browserPorts()} />
-    </StrictMode>,
+    <KestroUltimateApp settings={browserSettings()} ports={browserPorts()} />,
   );
   registerServiceWorker();
   whenSettled(preloadHls);

@@ -4,18 +4,15 @@ import type { ElementAudioPlayer } from "../src/platform/audio";
 // A stylesheet of its own, not an inline style: the server's policy allows only its own files.
 import "./playback.css";
 import { browserPorts } from "../src/platform/browser";
-import { bindMediaControls, setupMediaSession } from "../src/platform/mediaSession";
 import { createPalette } from "../src/platform/palette";
 import { makeSettings } from "../src/shell/settings";
 import { KestroUltimateAppState } from "../src/shell/state";
-import type { MediaEntry } from "../src/shell/types";
+import type { MediaEntry } from "../src/model/types";
 
 const palette = createPalette();
 const ports = { ...browserPorts(), palette };
 const s = new KestroUltimateAppState(makeSettings(window.location.origin), ports);
 s.initState();
-setupMediaSession();
-bindMediaControls((action) => s.mediaControl(action));
 
 const audio = (s.audioPlayer as ElementAudioPlayer).element;
 const statusBox = document.getElementById("status") as HTMLElement;

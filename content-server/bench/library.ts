@@ -272,13 +272,15 @@ async function throughput(entries: number, seconds: number): Promise<boolean> {
     const identityBytes = raw.length;
     // fetch decodes the body; fetch the encoded bytes themselves for the static twin.
     const encoded = await new Promise<Buffer>((resolve, reject) => {
-      import("node:http").then(({ get }) =>
-        get(`${base}/mobile_api.php`, { headers: gzip }, (res) => {
-          const parts: Buffer[] = [];
-          res.on("data", (d: Buffer) => parts.push(d));
-          res.on("end", () => resolve(Buffer.concat(parts)));
-        }).on("error", reject),
-      );
+      import("node:http")
+        .then(({ get }) =>
+          get(`${base}/mobile_api.php`, { headers: gzip }, (res) => {
+            const parts: Buffer[] = [];
+            res.on("data", (d: Buffer) => parts.push(d));
+            res.on("end", () => resolve(Buffer.concat(parts)));
+          }).on("error", reject),
+        )
+        .catch(reject);
     });
     const staticDir = join(dataDir, "imported", "bench");
     mkdirSync(staticDir, { recursive: true });

@@ -1,9 +1,9 @@
 import { useRef, useState, type PointerEvent } from "react";
-import { onAccent, readableAccent } from "../shell/colors";
-import { text, type UserPlaylist } from "../shell/types";
+import { onAccent, readableAccent } from "../model/colors";
+import { text, type UserPlaylist } from "../model/types";
 import { useAppState } from "../shell/useAppState";
 import { useBackLayer } from "../ui/backLayers";
-import { useModalFocus } from "../ui/BottomSheet";
+import { useModalFocus } from "../ui/focusTrap";
 import { Icon } from "../ui/icons";
 import { SleepTimerCountdown } from "../player/SleepTimer";
 import { KeyList } from "./KeyList";

@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from "react";
-import { onAccent, readableAccent } from "../shell/colors";
-import { text, type MediaEntry } from "../shell/types";
+import { onAccent, readableAccent } from "../model/colors";
+import { text, type MediaEntry } from "../model/types";
 
 const SHEET_BACKGROUND = "#121212";
 import { useAppState } from "../shell/useAppState";

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeState } from "./testState";
+import { makeState } from "../shell/testState";
+import { loadData } from "./preferences";
 
 describe("favourites", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it("two taps on an unmarked entry leave the list as it was; on a marked one move it last", async () => {
-    const { s, ports } = makeState({ favs: ["a", "b"] });
-    await s.loadData();
+    const { s, ports } = makeState({ stored: { favs: ["a", "b"] } });
+    await loadData(s);
     await s.toggleFav({ url: "c" });
     expect(s.favourites).toEqual(["a", "b", "c"]);
     await s.toggleFav({ url: "c" });
@@ -54,8 +55,8 @@ describe("favourites", () => {
   });
 
   it("keeps the mark for this run when the write fails, and changes nothing without a store", async () => {
-    const { s, ports } = makeState({ favs: ["a"] });
-    await s.loadData();
+    const { s, ports } = makeState({ stored: { favs: ["a"] } });
+    await loadData(s);
     ports.prefs.failWrites = true;
     await s.toggleFav({ url: "b" });
     expect(s.favourites).toEqual(["a", "b"]);

@@ -1,5 +1,5 @@
-import type { KestroUltimateAppState } from "../shell/state";
-import { has, type MediaEntry } from "../shell/types";
+import type { AppState } from "../shell/appState";
+import { has, type MediaEntry } from "../model/types";
 
 /** The favourite key of an entry: its "url", else its "id", else "none" (shared by all such). */
 export function favouriteKey(entry: MediaEntry): unknown {
@@ -9,7 +9,7 @@ export function favouriteKey(entry: MediaEntry): unknown {
 }
 
 /** Marks or unmarks an entry as favourite and stores the whole list. */
-export async function toggleFav(s: KestroUltimateAppState, entry: MediaEntry): Promise<void> {
+export async function toggleFav(s: AppState, entry: MediaEntry): Promise<void> {
   let store;
   try {
     store = await s.ports.preferences.ready();

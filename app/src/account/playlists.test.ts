@@ -2,19 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, json } from "../platform/fakes";
 import { MESSAGE_BAR_MS, type KestroUltimateAppState } from "../shell/state";
 import { addToPlaylist, createPlaylist } from "./playlists";
-import { BASE, formFields, makeState, settle } from "./testState";
+import { BASE, formFields, makeState, flushPromises } from "../shell/testState";
+import { loadData } from "./preferences";
 
 const API = BASE + "mobile_api.php?action=";
 
 /** Signed in as "demo ż" with the given server answers per action. */
 async function signedIn(answers: Record<string, () => Response | Promise<Response>> = {}) {
-  const made = makeState({ isLoggedIn: true, userName: "demo ż", userRole: "user" });
+  const made = makeState({ stored: { isLoggedIn: true, userName: "demo ż", userRole: "user" } });
   made.ports.http.handler = (url) => {
     const action = /action=([a-z_]+)/.exec(url)?.[1] ?? "";
     return answers[action]?.() ?? json({ playlists: [] });
   };
-  await made.s.loadData();
-  await settle();
+  await loadData(made.s);
+  await flushPromises();
   made.ports.http.requests.length = 0;
   return made;
 }
@@ -58,7 +59,7 @@ describe("user playlists", () => {
     s.userPlaylists = [{ id: 1, name: "P" }];
     ports.http.handler = () => json({ error: "forbidden" }, 403);
     await act(s);
-    await settle();
+    await flushPromises();
     expect([s.isLoggedIn, s.userName, s.userPlaylists, s.sheet]).toEqual([
       false,
       "Gość",
@@ -74,7 +75,7 @@ describe("user playlists", () => {
       get_playlists: () => json({ playlists: [{ id: 2, name: "Mine" }] }),
     });
     await s.fetchPlaylistTracks({ id: 1 });
-    await settle();
+    await flushPromises();
     expect([s.isLoggedIn, s.userName, s.userPlaylists, s.sheet]).toEqual([
       true,
       "demo ż",
@@ -150,7 +151,7 @@ describe("creating a playlist", () => {
     ]);
     expect(s.sheet).toBeNull();
     expect(refresh?.url).toBe(API + "get_playlists&user=demo%20%C5%BC");
-    await settle();
+    await flushPromises();
     expect(s.userPlaylists).toEqual([{ id: 9, name: " " }]);
   });
 

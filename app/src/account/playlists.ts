@@ -1,5 +1,5 @@
-import type { KestroUltimateAppState } from "../shell/state";
-import { text, type MediaEntry, type UserPlaylist } from "../shell/types";
+import type { AppState } from "../shell/appState";
+import { text, type MediaEntry, type UserPlaylist } from "../model/types";
 import {
   addToPlaylist as requestAddToPlaylist,
   createPlaylist as requestCreatePlaylist,
@@ -19,12 +19,12 @@ const REFUSED = 403;
  * A refusal of the playlist list can only mean the session is gone; other requests are
  * refused for a foreign playlist too, so the list is asked again to tell which it was.
  */
-function refused(s: KestroUltimateAppState, answer: Answer): void {
-  if (answer.status === REFUSED && !s.disposed) void s.fetchUserPlaylists();
+function refused(s: AppState, answer: Answer): void {
+  if (answer.status === REFUSED && !s.disposed) void fetchUserPlaylists(s);
 }
 
 /** Replaces the user's playlists with the server's list. */
-export async function fetchUserPlaylists(s: KestroUltimateAppState): Promise<void> {
+export async function fetchUserPlaylists(s: AppState): Promise<void> {
   const name = s.userName;
   let answer: Answer;
   try {
@@ -42,10 +42,7 @@ export async function fetchUserPlaylists(s: KestroUltimateAppState): Promise<voi
 }
 
 /** Opens a playlist: loads its tracks, makes them the queue and plays the first. */
-export async function fetchPlaylistTracks(
-  s: KestroUltimateAppState,
-  playlist: UserPlaylist,
-): Promise<void> {
+export async function fetchPlaylistTracks(s: AppState, playlist: UserPlaylist): Promise<void> {
   let answer: Answer;
   try {
     answer = await getPlaylistTracks(s.baseUrl, s.ports.fetch, playlist["id"]);
@@ -64,16 +61,7 @@ export async function fetchPlaylistTracks(
   if (first) void s.handlePlayback(first, true);
 }
 
-/** Signed in: the add-to-playlist sheet for the entry; signed out: the login sheet. */
-export function addToPlaylistDialog(s: KestroUltimateAppState, entry: MediaEntry): void {
-  if (!s.isLoggedIn) {
-    s.showAuth();
-    return;
-  }
-  s.setState(() => (s.sheet = { kind: "playlist", entry }));
-}
-
-function closePlaylistSheet(s: KestroUltimateAppState): void {
+function closePlaylistSheet(s: AppState): void {
   if (s.sheet?.kind === "playlist") s.closeSheet();
 }
 
@@ -81,7 +69,7 @@ function closePlaylistSheet(s: KestroUltimateAppState): void {
  * The create button: sends the name exactly as typed. Resolves true when the sheet may forget
  * the text (the server made the playlist); false leaves the sheet open with it.
  */
-export async function createPlaylist(s: KestroUltimateAppState, name: string): Promise<boolean> {
+export async function createPlaylist(s: AppState, name: string): Promise<boolean> {
   if (name === "") return false;
   try {
     const answer = await requestCreatePlaylist(s.baseUrl, s.ports.fetch, s.userName, name);
@@ -92,13 +80,13 @@ export async function createPlaylist(s: KestroUltimateAppState, name: string): P
   }
   if (s.disposed) return false;
   closePlaylistSheet(s);
-  void s.fetchUserPlaylists();
+  void fetchUserPlaylists(s);
   return true;
 }
 
 /** A playlist row of the sheet: closes it, adds the entry and, once the server did, confirms. */
 export async function addToPlaylist(
-  s: KestroUltimateAppState,
+  s: AppState,
   playlist: UserPlaylist,
   entry: MediaEntry,
 ): Promise<void> {
@@ -118,5 +106,5 @@ export async function addToPlaylist(
   }
   if (s.disposed) return;
   s.showMessage("Dodano do " + (text(playlist, "name") ?? ""), s.accentColor);
-  void s.fetchUserPlaylists();
+  void fetchUserPlaylists(s);
 }

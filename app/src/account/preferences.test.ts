@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, json } from "../platform/fakes";
-import { BASE, formFields, makeState, settle } from "./testState";
+import { BASE, formFields, makeState, flushPromises } from "../shell/testState";
+import { loadData } from "./preferences";
 
 const PLAYLISTS = BASE + "mobile_api.php?action=get_playlists&user=";
 
@@ -10,14 +11,14 @@ describe("stored preferences", () => {
 
   it("first start: signed out as Gość, no favourites, no playlist request", async () => {
     const { s, ports } = makeState();
-    await s.loadData();
+    await loadData(s);
     expect([s.isLoggedIn, s.userName, s.userRole, s.favourites]).toEqual([
       false,
       "Gość",
       "user",
       [],
     ]);
-    await settle();
+    await flushPromises();
     expect(ports.http.requests).toEqual([]);
   });
 
@@ -25,9 +26,9 @@ describe("stored preferences", () => {
     ["with a stored name", { userName: "Ania ż&1", userRole: "owner" }, "Ania ż&1", "owner"],
     ["without a stored name", {}, "Gość", "user"],
   ])("stored sign-in %s asks for the playlists of that name", async (_, extra, name, role) => {
-    const { s, ports } = makeState({ isLoggedIn: true, favs: ["a", "b"], ...extra });
+    const { s, ports } = makeState({ stored: { isLoggedIn: true, favs: ["a", "b"], ...extra } });
     ports.http.handler = () => json({ playlists: [{ id: 1, name: "P" }] });
-    await s.loadData();
+    await loadData(s);
     expect([s.isLoggedIn, s.userName, s.userRole, s.favourites]).toEqual([
       true,
       name,
@@ -35,14 +36,14 @@ describe("stored preferences", () => {
       ["a", "b"],
     ]);
     expect(ports.http.requests.map((r) => r.url)).toEqual([PLAYLISTS + encodeURIComponent(name)]);
-    await settle();
+    await flushPromises();
     expect(s.userPlaylists).toEqual([{ id: 1, name: "P" }]);
   });
 
   it("keeps the defaults when the store cannot be opened", async () => {
-    const { s, ports } = makeState({ isLoggedIn: true, userName: "x" });
+    const { s, ports } = makeState({ stored: { isLoggedIn: true, userName: "x" } });
     ports.prefs.failOpen = true;
-    await s.loadData();
+    await loadData(s);
     expect([s.isLoggedIn, s.userName]).toEqual([false, "Gość"]);
   });
 });
@@ -75,7 +76,7 @@ describe("login", () => {
       userRole: "owner",
     });
     expect(lists?.url).toBe(PLAYLISTS + "demo");
-    await settle();
+    await flushPromises();
     expect(s.userPlaylists).toEqual([{ id: "7", name: "Moja" }]);
   });
 
@@ -129,9 +130,9 @@ describe("login", () => {
     expect(Object.fromEntries(ports.prefs.values)).toEqual({});
     expect([s.isLoggedIn, s.userName, s.sheet]).toEqual([false, "Gość", { kind: "auth" }]);
     expect(ports.http.requests).toHaveLength(1);
-    const next = makeState(Object.fromEntries(ports.prefs.values));
-    await next.s.loadData();
-    await settle();
+    const next = makeState({ stored: Object.fromEntries(ports.prefs.values) });
+    await loadData(next.s);
+    await flushPromises();
     expect([next.s.isLoggedIn, next.ports.http.requests]).toEqual([false, []]);
   });
 
@@ -157,10 +158,10 @@ describe("logout", () => {
 
   it("empties the store and the account fields, keeps favourites until the next start", async () => {
     const stored = { isLoggedIn: true, userName: "demo", userRole: "owner", favs: ["u1"] };
-    const { s, ports } = makeState(stored);
+    const { s, ports } = makeState({ stored: stored });
     ports.http.handler = () => json({ playlists: [{ id: 1, name: "P" }] });
-    await s.loadData();
-    await settle();
+    await loadData(s);
+    await flushPromises();
     s.mainScreenKey.frameMounted = true;
     s.openDrawer();
     const playing = { url: "u1" };
@@ -180,8 +181,8 @@ describe("logout", () => {
     expect(s.queue).toEqual([playing]);
 
     // A new start finds no favourites ...
-    const next = makeState(Object.fromEntries(ports.prefs.values));
-    await next.s.loadData();
+    const next = makeState({ stored: Object.fromEntries(ports.prefs.values) });
+    await loadData(next.s);
     expect(next.s.favourites).toEqual([]);
 
     // ... while this run's next toggle stores the in-memory list again, with its change.
@@ -193,17 +194,17 @@ describe("logout", () => {
     ["fails", () => Promise.reject(new TypeError("offline"))],
     ["answers 500", () => json({ error: "x" }, 500)],
   ])("signs out here when the server's logout %s", async (_, answer) => {
-    const { s, ports } = makeState({ isLoggedIn: true, userName: "demo" });
+    const { s, ports } = makeState({ stored: { isLoggedIn: true, userName: "demo" } });
     ports.http.handler = () => json({ playlists: [] });
-    await s.loadData();
-    await settle();
+    await loadData(s);
+    await flushPromises();
     ports.http.handler = answer;
     await s.logout();
     expect([s.isLoggedIn, s.userName, ports.prefs.values.size]).toEqual([false, "Gość", 0]);
   });
 
   it("a login right after signing out waits for the server's logout", async () => {
-    const { s, ports } = makeState({ isLoggedIn: true, userName: "demo" });
+    const { s, ports } = makeState({ stored: { isLoggedIn: true, userName: "demo" } });
     const ended = deferred<Response>();
     ports.http.handler = (url) =>
       url.includes("logout")
@@ -213,7 +214,7 @@ describe("logout", () => {
           : json({ playlists: [] });
     await s.logout();
     const pending = s.login("demo", "x");
-    await settle();
+    await flushPromises();
     expect(ports.http.requests.map((r) => r.url)).toEqual([BASE + "auth.php?a=logout"]);
     ended.resolve(json({ status: "success" }));
     await pending;
@@ -222,9 +223,9 @@ describe("logout", () => {
   });
 
   it("changes nothing when the store cannot be opened", async () => {
-    const { s, ports } = makeState({ isLoggedIn: true, userName: "demo" });
+    const { s, ports } = makeState({ stored: { isLoggedIn: true, userName: "demo" } });
     ports.http.handler = () => json({ playlists: [] });
-    await s.loadData();
+    await loadData(s);
     s.mainScreenKey.frameMounted = true;
     s.openDrawer();
     ports.prefs.failOpen = true;

@@ -1,12 +1,12 @@
 import type { PreferencesStore } from "../platform/ports";
-import type { KestroUltimateAppState } from "../shell/state";
+import type { AppState } from "../shell/appState";
 import { login as requestLogin, logout as requestLogout, readLogin } from "../api/client";
 import { saveSession } from "../shell/resume";
 
 const GUEST = "Gość";
 const DEFAULT_ROLE = "user";
 
-async function openStore(s: KestroUltimateAppState): Promise<PreferencesStore | null> {
+async function openStore(s: AppState): Promise<PreferencesStore | null> {
   try {
     return await s.ports.preferences.ready();
   } catch {
@@ -15,7 +15,7 @@ async function openStore(s: KestroUltimateAppState): Promise<PreferencesStore | 
 }
 
 /** Reads the stored preferences into the state; when signed in, asks for the playlists. */
-export async function loadData(s: KestroUltimateAppState): Promise<void> {
+export async function loadData(s: AppState): Promise<void> {
   const store = await openStore(s);
   if (!store || s.disposed) return;
   s.setState(() => {
@@ -27,25 +27,14 @@ export async function loadData(s: KestroUltimateAppState): Promise<void> {
   if (s.isLoggedIn) void s.fetchUserPlaylists();
 }
 
-/** Opens the login sheet. */
-export function showAuth(s: KestroUltimateAppState): void {
-  s.setState(() => (s.sheet = { kind: "auth" }));
-}
-
-// A server logout still on its way: the next login waits for it, so that its answer (which
-// clears the session cookie) cannot arrive after the new session's cookie and drop it.
-const pendingLogouts = new WeakMap<KestroUltimateAppState, Promise<unknown>>();
-
 /**
  * The "ZALOGUJ" action. The answer's status code is not looked at: its "status" decides.
  * The password goes into the one request and nowhere else.
  */
-export async function login(
-  s: KestroUltimateAppState,
-  user: string,
-  password: string,
-): Promise<void> {
-  await pendingLogouts.get(s);
+export async function login(s: AppState, user: string, password: string): Promise<void> {
+  // A server logout still on its way: its answer clears the session cookie, so it must not
+  // arrive after the new session's cookie.
+  await s.pendingLogout;
   let answer: ReturnType<typeof readLogin>;
   try {
     answer = readLogin((await requestLogin(s.baseUrl, s.ports.fetch, user, password)).body);
@@ -76,7 +65,7 @@ export async function login(
 }
 
 /** Empties the store and resets the account fields; false when the store cannot be used. */
-async function signOutLocally(s: KestroUltimateAppState): Promise<boolean> {
+async function signOutLocally(s: AppState): Promise<boolean> {
   const store = await openStore(s);
   if (!store) return false;
   try {
@@ -99,11 +88,11 @@ async function signOutLocally(s: KestroUltimateAppState): Promise<boolean> {
  * Signs out: ends the server's session and, whatever it answers, empties the store and resets
  * the account fields; favourites stay in memory.
  */
-export async function logout(s: KestroUltimateAppState): Promise<void> {
+export async function logout(s: AppState): Promise<void> {
   const ended = requestLogout(s.baseUrl, s.ports.fetch).catch(() => undefined);
-  pendingLogouts.set(s, ended);
+  s.pendingLogout = ended;
   void ended.then(() => {
-    if (pendingLogouts.get(s) === ended) pendingLogouts.delete(s);
+    if (s.pendingLogout === ended) s.pendingLogout = null;
   });
   if (!(await signOutLocally(s))) return;
   s.closeDrawer();
@@ -113,7 +102,7 @@ export async function logout(s: KestroUltimateAppState): Promise<void> {
  * The server no longer knows the session (expired, cookies cleared, password changed): sign
  * out here too and offer the login sheet.
  */
-export async function sessionEnded(s: KestroUltimateAppState): Promise<void> {
+export async function sessionEnded(s: AppState): Promise<void> {
   if (!s.isLoggedIn || s.disposed) return;
   if (!(await signOutLocally(s)) || s.disposed) return;
   s.closeDrawer();

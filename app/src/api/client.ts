@@ -1,7 +1,7 @@
 // Every request the app sends to the content server and the radio proxy, and small readers that
 // check the answers' shapes at this edge so that nothing downstream trusts them.
 import type { FetchFn } from "../platform/ports";
-import type { MediaEntry, RadioMeta, UserPlaylist } from "../shell/types";
+import type { MediaEntry, RadioMeta, UserPlaylist } from "../model/types";
 
 /** An answer: its status and its body parsed as JSON (undefined when the body is not JSON). */
 export interface Answer {

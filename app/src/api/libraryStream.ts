@@ -3,7 +3,7 @@
 // in slices of whole entries, giving the page back between slices. The outcome is exactly what
 // JSON.parse and readLibrary give for the same body.
 import { charsetOf, isRecord, readLibrary } from "./client";
-import type { MediaEntry } from "../shell/types";
+import type { MediaEntry } from "../model/types";
 
 /** Entries are parsed in slices of about this many characters. */
 const SLICE_CHARS = 256 * 1024;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createLifecycle } from "./lifecycle";
+import { createMediaControls } from "./mediaSession";
 import { createPreferences } from "./preferences";
 import type { LifecycleState } from "./ports";
 import { createWakeLock } from "./wakeLock";
@@ -44,6 +45,28 @@ describe("wake lock", () => {
     expect(request).toHaveBeenCalledTimes(1);
     doc.show("visible");
     await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(2));
+  });
+
+  it("gives the lock back on release and stops asking", async () => {
+    const doc = new FakeDocument();
+    const sentinels: Array<{ released: boolean }> = [];
+    const request = vi.fn(async () => {
+      const sentinel = {
+        released: false,
+        release: async () => void (sentinel.released = true),
+        addEventListener: () => undefined,
+      };
+      sentinels.push(sentinel);
+      return sentinel;
+    });
+    const lock = createWakeLock({ wakeLock: { request } } as never, doc as never);
+    await lock.enable();
+    lock.release();
+    expect(sentinels.map((x) => x.released)).toEqual([true]);
+    doc.show("hidden");
+    doc.show("visible");
+    await Promise.resolve();
+    expect(request).toHaveBeenCalledTimes(1);
   });
 
   it("does nothing where the browser has no wake lock", async () => {
@@ -91,5 +114,31 @@ describe("preferences on localStorage", () => {
       throw new DOMException("denied", "SecurityError");
     };
     await expect(createPreferences(blocked).ready()).rejects.toThrow();
+  });
+});
+
+describe("media controls", () => {
+  it("sends the notification's actions to the bound target until released", () => {
+    const handlers = new Map<string, ((details: { seekTime?: number }) => void) | null>();
+    const ms = {
+      setActionHandler: (
+        action: string,
+        handler: ((details: { seekTime?: number }) => void) | null,
+      ) => {
+        if (action === "stop") throw new Error("unknown action"); // one the browser lacks
+        handlers.set(action, handler);
+      },
+    };
+    const seen: Array<[string, number | undefined]> = [];
+    const release = createMediaControls(ms as never).bind((action, at) => seen.push([action, at]));
+    handlers.get("pause")?.({});
+    handlers.get("seekto")?.({ seekTime: 12.5 });
+    expect(seen).toEqual([
+      ["pause", undefined],
+      ["seekto", 12_500],
+    ]);
+    release();
+    expect([...handlers.values()].every((h) => h === null)).toBe(true);
+    expect(handlers.size).toBe(7);
   });
 });

@@ -1,8 +1,12 @@
 import { createAudioPlayer } from "./audio";
 import { createLifecycle } from "./lifecycle";
-import { clearPositionState, createMediaSessionPort, showMediaItem } from "./mediaSession";
 import { createPalette } from "./palette";
-import { createPip } from "./pip";
+import {
+  clearPositionState,
+  createMediaControls,
+  createMediaSessionPort,
+  showMediaItem,
+} from "./mediaSession";
 import { pageClock } from "./clock";
 import type { Ports } from "./ports";
 import { createPreferences } from "./preferences";
@@ -16,9 +20,9 @@ export function browserPorts(): Ports {
   return {
     createAudioPlayer,
     createVideo: createVideoPlayer,
-    pip: createPip(),
     lifecycle: createLifecycle(),
     wakeLock: createWakeLock(),
+    mediaControls: createMediaControls(),
     preferences: createPreferences(),
     palette: createPalette(),
     mediaSession: createMediaSessionPort(),

@@ -5,6 +5,8 @@ import type {
   FetchFn,
   LifecyclePort,
   LifecycleState,
+  MediaAction,
+  MediaControlsPort,
   MediaItem,
   MediaSessionPort,
   NotificationMetadata,
@@ -157,6 +159,29 @@ export class FakeAudioPlayer implements AudioPlayerPort {
   }
 }
 
+export class FakePip implements PipPort {
+  calls: Array<{ op: "auto" | "enter"; request: PipRequest } | { op: "layout" }> = [];
+  readonly changes = new Emitter<boolean>();
+  fail = false;
+  async setAutoMode(request: PipRequest): Promise<void> {
+    this.calls.push({ op: "auto", request });
+    if (this.fail) throw new Error("pip refused");
+  }
+  async enterNow(request: PipRequest): Promise<void> {
+    this.calls.push({ op: "enter", request });
+    if (this.fail) throw new Error("pip refused");
+  }
+  async setActionLayout(): Promise<void> {
+    this.calls.push({ op: "layout" });
+  }
+  onChange(listener: Listener<boolean>) {
+    return this.changes.add(listener);
+  }
+  get listenerCount(): number {
+    return this.changes.size;
+  }
+}
+
 export class FakeVideoPlayer implements VideoPlayerPort {
   value: VideoValue = {
     initialized: false,
@@ -171,6 +196,8 @@ export class FakeVideoPlayer implements VideoPlayerPort {
   released = false;
   readonly init = deferred<void>();
   readonly surface = null;
+  /** This player's picture-in-picture window. */
+  readonly pip = new FakePip();
   #listeners = new Emitter<void>();
 
   constructor(
@@ -220,26 +247,6 @@ export class FakeVideoPlayer implements VideoPlayerPort {
   }
 }
 
-export class FakePip implements PipPort {
-  calls: Array<{ op: "auto" | "enter"; request: PipRequest } | { op: "layout" }> = [];
-  readonly changes = new Emitter<boolean>();
-  fail = false;
-  async setAutoMode(request: PipRequest): Promise<void> {
-    this.calls.push({ op: "auto", request });
-    if (this.fail) throw new Error("pip refused");
-  }
-  async enterNow(request: PipRequest): Promise<void> {
-    this.calls.push({ op: "enter", request });
-    if (this.fail) throw new Error("pip refused");
-  }
-  async setActionLayout(): Promise<void> {
-    this.calls.push({ op: "layout" });
-  }
-  onChange(listener: Listener<boolean>) {
-    return this.changes.add(listener);
-  }
-}
-
 export class FakeLifecycle implements LifecyclePort {
   readonly events = new Emitter<LifecycleState>();
   subscribe(listener: Listener<LifecycleState>) {
@@ -252,8 +259,27 @@ export class FakeLifecycle implements LifecyclePort {
 
 export class FakeWakeLock implements WakeLockPort {
   requests = 0;
+  held = false;
   async enable(): Promise<void> {
     this.requests += 1;
+    this.held = true;
+  }
+  release(): void {
+    this.held = false;
+  }
+}
+
+/** The notification's controls; `press` is a tap on one of its buttons. */
+export class FakeMediaControls implements MediaControlsPort {
+  target: ((action: MediaAction) => void) | null = null;
+  bind(target: (action: MediaAction) => void): () => void {
+    this.target = target;
+    return () => {
+      if (this.target === target) this.target = null;
+    };
+  }
+  press(action: MediaAction): void {
+    this.target?.(action);
   }
 }
 
@@ -369,9 +395,9 @@ export interface FakePorts extends Ports {
   notificationFake: FakeNotification;
   audio: FakeAudioPlayer;
   videos: FakeVideoPlayer[];
-  pipFake: FakePip;
   lifecycleFake: FakeLifecycle;
   wakeLockFake: FakeWakeLock;
+  mediaControlsFake: FakeMediaControls;
   prefs: MemoryPreferences;
   paletteFake: FakePalette;
   session: FakeMediaSession;
@@ -386,7 +412,7 @@ export interface FakePorts extends Ports {
 export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
   const audio = new FakeAudioPlayer();
   const videos: FakeVideoPlayer[] = [];
-  const pipFake = new FakePip();
+  const mediaControlsFake = new FakeMediaControls();
   const lifecycleFake = new FakeLifecycle();
   const wakeLockFake = new FakeWakeLock();
   const prefs = new MemoryPreferences();
@@ -398,9 +424,9 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
   return {
     audio,
     videos,
-    pipFake,
     lifecycleFake,
     wakeLockFake,
+    mediaControlsFake,
     prefs,
     paletteFake,
     session,
@@ -416,9 +442,9 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
       videos.push(v);
       return v;
     },
-    pip: pipFake,
     lifecycle: lifecycleFake,
     wakeLock: wakeLockFake,
+    mediaControls: mediaControlsFake,
     preferences: prefs,
     palette: paletteFake,
     mediaSession: session,

@@ -1,4 +1,4 @@
-import { LIBRARY_CACHE } from "../swRoutes";
+import { LIBRARY_CACHE } from "./swRoutes";
 import type { FetchFn } from "./ports";
 
 /**

@@ -1,12 +1,4 @@
-import type { MediaAction, MediaItem, MediaSessionPort } from "./ports";
-
-/**
- * Where the notification's actions go; bound once the state object exists. `seekto` comes
- * with the position the seek bar was dragged to.
- */
-export type MediaControlTarget = (action: MediaAction, seekTimeMs?: number) => void;
-
-let target: MediaControlTarget | null = null;
+import type { MediaAction, MediaControlsPort, MediaItem, MediaSessionPort } from "./ports";
 
 const ACTIONS: MediaAction[] = [
   "play",
@@ -19,30 +11,44 @@ const ACTIONS: MediaAction[] = [
   "seekto",
 ];
 
-/** Seek step of the notification's rewind and fast-forward actions. */
-export const SEEK_STEP_MS = 10_000;
-
 /**
- * Registers the notification's action handlers. Returns false when the browser has no media
- * session; the app then runs without a notification.
+ * The notification's action handlers, sent to one target while it is bound. Without a media
+ * session the app runs all the same, only without notification controls.
  */
-export function setupMediaSession(ms: MediaSession | undefined = navigator.mediaSession): boolean {
-  if (!ms) return false;
-  for (const action of ACTIONS) {
-    try {
-      ms.setActionHandler(action, (details) => {
-        const seconds = details.seekTime;
-        target?.(action, typeof seconds === "number" ? seconds * 1000 : undefined);
-      });
-    } catch {
-      // An action this browser does not know; the others still work.
+export function createMediaControls(
+  ms: MediaSession | undefined = navigator.mediaSession,
+): MediaControlsPort {
+  type Handler = (action: MediaAction, seekTimeMs?: number) => void;
+  const setAll = (handler: Handler | null) => {
+    for (const action of ACTIONS) {
+      try {
+        ms?.setActionHandler(
+          action,
+          handler &&
+            ((details) => {
+              // "seekto" comes with the point the notification's seek bar was dragged to
+              const seconds = details.seekTime;
+              handler(action, typeof seconds === "number" ? seconds * 1000 : undefined);
+            }),
+        );
+      } catch {
+        // An action this browser does not know; the others still work.
+      }
     }
-  }
-  return true;
-}
-
-export function bindMediaControls(next: MediaControlTarget | null): void {
-  target = next;
+  };
+  return {
+    bind(target) {
+      let bound = true;
+      setAll((action, seekTimeMs) => {
+        if (bound) target(action, seekTimeMs);
+      });
+      return () => {
+        if (!bound) return;
+        bound = false;
+        setAll(null);
+      };
+    },
+  };
 }
 
 /** Shows an item in the notification. */

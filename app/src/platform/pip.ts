@@ -1,46 +1,48 @@
 import type { PipPort, PipRequest } from "./ports";
-import { currentVideoElement, onActiveVideo } from "./video";
 
 type AutoPipElement = HTMLVideoElement & { autoPictureInPicture?: boolean };
 
 /**
- * Picture-in-picture on the video element that plays now. The automatic mode is the element's
+ * Picture-in-picture of one video element. The automatic mode is the element's
  * autoPictureInPicture attribute where it exists, and the media session's
  * "enterpictureinpicture" action, which lets the browser open the window when the page is left.
  */
-export function createPip(doc: Document = document): PipPort {
+export function createElementPip(
+  el: HTMLVideoElement,
+  doc: Document = el.ownerDocument,
+  ms: MediaSession | undefined = globalThis.navigator?.mediaSession,
+): PipPort & { release(): void } {
   let auto = false;
 
-  const applyAuto = (el: HTMLVideoElement | null) => {
-    if (el && "autoPictureInPicture" in el) (el as AutoPipElement).autoPictureInPicture = auto;
-    try {
-      navigator.mediaSession?.setActionHandler(
-        "enterpictureinpicture" as MediaSessionAction,
-        auto && el ? () => void enter(el) : null,
-      );
-    } catch {
-      // a browser without this action opens the window only when asked
-    }
-  };
-  // A new video element takes on the mode that is set.
-  onActiveVideo(applyAuto);
-
-  const enter = async (el: HTMLVideoElement) => {
+  const enter = async () => {
     if (doc.pictureInPictureElement === el) return;
     if (!doc.pictureInPictureEnabled || el.disablePictureInPicture)
       throw new Error("picture-in-picture is not available");
     await el.requestPictureInPicture();
   };
 
+  const applyAuto = (on: boolean) => {
+    const was = auto;
+    auto = on;
+    if ("autoPictureInPicture" in el) (el as AutoPipElement).autoPictureInPicture = on;
+    // The action is the page's, not the element's: only the element that set it clears it.
+    if (!on && !was) return;
+    try {
+      ms?.setActionHandler(
+        "enterpictureinpicture" as MediaSessionAction,
+        on ? () => void enter().catch(() => undefined) : null,
+      );
+    } catch {
+      // a browser without this action opens the window only when asked
+    }
+  };
+
   return {
     async setAutoMode(request: PipRequest) {
-      auto = request.autoEnter;
-      applyAuto(currentVideoElement());
+      applyAuto(request.autoEnter);
     },
     async enterNow() {
-      const el = currentVideoElement();
-      if (!el) throw new Error("no video");
-      await enter(el);
+      await enter();
     },
     // The browser's window offers only its own play and pause buttons, which is the layout
     // asked for; nothing needs setting.
@@ -48,14 +50,15 @@ export function createPip(doc: Document = document): PipPort {
     onChange(listener: (inPip: boolean) => void) {
       const onEnter = () => listener(true);
       const onLeave = () => listener(false);
-      // The events are fired at the video element; capturing sees every element's.
-      const capture = { capture: true };
-      doc.addEventListener("enterpictureinpicture", onEnter, capture);
-      doc.addEventListener("leavepictureinpicture", onLeave, capture);
+      el.addEventListener("enterpictureinpicture", onEnter);
+      el.addEventListener("leavepictureinpicture", onLeave);
       return () => {
-        doc.removeEventListener("enterpictureinpicture", onEnter, capture);
-        doc.removeEventListener("leavepictureinpicture", onLeave, capture);
+        el.removeEventListener("enterpictureinpicture", onEnter);
+        el.removeEventListener("leavepictureinpicture", onLeave);
       };
+    },
+    release() {
+      if (auto) applyAuto(false);
     },
   };
 }

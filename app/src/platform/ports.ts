@@ -81,6 +81,8 @@ export interface VideoPlayerPort {
   addListener(listener: () => void): () => void;
   /** The element that shows the picture (null in tests); screens place it where the video shows. */
   readonly surface: HTMLVideoElement | null;
+  /** This player's picture-in-picture window. */
+  readonly pip: PipPort;
 }
 
 export type VideoFactory = (url: string, options: VideoOptions) => VideoPlayerPort;
@@ -90,6 +92,7 @@ export interface PipRequest {
   autoEnter: boolean;
 }
 
+/** Picture-in-picture of one video player's picture. */
 export interface PipPort {
   /** Sets the automatic mode (enter by itself when the user leaves the app). */
   setAutoMode(request: PipRequest): Promise<void>;
@@ -97,7 +100,7 @@ export interface PipPort {
   enterNow(request: PipRequest): Promise<void>;
   /** Which buttons the window offers. */
   setActionLayout(layout: "none"): Promise<void>;
-  /** Reports entering (true) and leaving (false). Returns the unsubscribe. */
+  /** Reports this player's window opening (true) and closing (false). Returns the unsubscribe. */
   onChange(listener: (inPip: boolean) => void): () => void;
 }
 
@@ -110,6 +113,13 @@ export interface LifecyclePort {
 export interface WakeLockPort {
   /** Keeps the screen on while the app is in front; asked again whenever it comes back. */
   enable(): Promise<void>;
+  /** Lets the screen go off again and stops asking. */
+  release(): void;
+}
+
+export interface MediaControlsPort {
+  /** Sends the media notification's actions to `target` until the returned release is called. */
+  bind(target: (action: MediaAction, seekTimeMs?: number) => void): () => void;
 }
 
 /** The key-value store, once ready. Values are typed; writes resolve when stored. */
@@ -166,9 +176,9 @@ export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 export interface Ports {
   createAudioPlayer(): AudioPlayerPort;
   createVideo: VideoFactory;
-  pip: PipPort;
   lifecycle: LifecyclePort;
   wakeLock: WakeLockPort;
+  mediaControls: MediaControlsPort;
   preferences: PreferencesPort;
   palette: PalettePort;
   mediaSession: MediaSessionPort;

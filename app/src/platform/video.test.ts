@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createPip } from "./pip";
-import { currentVideoElement, ElementVideoPlayer } from "./video";
+import { ElementVideoPlayer } from "./video";
 
 /** Just enough of a video element for the adapter; the test fires its events. */
 class FakeVideoElement extends EventTarget {
@@ -115,35 +114,54 @@ describe("video element player", () => {
     await player.release();
     el.fire("timeupdate");
     expect(reports).toBe(0);
-    expect(currentVideoElement()).toBe(null);
   });
 });
 
 describe("picture-in-picture", () => {
-  it("asks the current video, applies the automatic mode to it and reports enter and leave", async () => {
-    const doc = new EventTarget() as unknown as Document & { pictureInPictureEnabled: boolean };
-    Object.assign(doc, { pictureInPictureEnabled: true, pictureInPictureElement: null });
-    const pip = createPip(doc);
-    const request = { aspectRatio: [16, 9] as const, autoEnter: true };
-    await expect(pip.enterNow(request)).rejects.toThrow();
+  it("belongs to each player: its mode, its window, its enter and leave reports", async () => {
+    const doc = { pictureInPictureEnabled: true, pictureInPictureElement: null };
+    const handlers = new Map<string, unknown>();
+    const ms = { setActionHandler: (a: string, h: unknown) => handlers.set(a, h) };
+    const withPage = (el: FakeVideoElement) =>
+      Object.assign(el, { ownerDocument: doc }) as unknown as HTMLVideoElement;
+    Object.assign(globalThis, { navigator: { mediaSession: ms } });
+    try {
+      const first = new FakeVideoElement();
+      const second = new FakeVideoElement();
+      const a = new ElementVideoPlayer("https://k/a.mp4", options, withPage(first));
+      const b = new ElementVideoPlayer("https://k/b.mp4", options, withPage(second));
+      const request = { aspectRatio: [16, 9] as const, autoEnter: true };
 
-    const { el } = make();
-    await pip.setAutoMode(request);
-    expect(el.autoPictureInPicture).toBe(true);
-    // a video made while the mode is on takes it on
-    const { el: next } = make();
-    expect(next.autoPictureInPicture).toBe(true);
-    await pip.setAutoMode({ ...request, autoEnter: false });
-    expect(next.autoPictureInPicture).toBe(false);
+      await b.pip.setAutoMode(request);
+      expect([first.autoPictureInPicture, second.autoPictureInPicture]).toEqual([false, true]);
+      expect(handlers.get("enterpictureinpicture")).toBeTypeOf("function");
+      await b.pip.enterNow(request);
+      expect([first.pipRequests, second.pipRequests]).toEqual([0, 1]);
 
-    await pip.enterNow(request);
-    expect(next.pipRequests).toBe(1);
-    const seen: boolean[] = [];
-    const off = pip.onChange((inPip) => seen.push(inPip));
-    doc.dispatchEvent(new Event("enterpictureinpicture"));
-    doc.dispatchEvent(new Event("leavepictureinpicture"));
-    off();
-    doc.dispatchEvent(new Event("enterpictureinpicture"));
-    expect(seen).toEqual([true, false]);
+      const seen: boolean[] = [];
+      const off = b.pip.onChange((inPip) => seen.push(inPip));
+      first.fire("enterpictureinpicture"); // another player's window
+      second.fire("enterpictureinpicture");
+      second.fire("leavepictureinpicture");
+      off();
+      second.fire("enterpictureinpicture");
+      expect(seen).toEqual([true, false]);
+
+      // Releasing the player that set the page's action takes it away again.
+      await b.release();
+      expect(handlers.get("enterpictureinpicture")).toBe(null);
+      await a.release();
+    } finally {
+      Reflect.deleteProperty(globalThis, "navigator");
+    }
+  });
+
+  it("refuses to open a window where the page has none", async () => {
+    const el = Object.assign(new FakeVideoElement(), {
+      ownerDocument: { pictureInPictureEnabled: false, pictureInPictureElement: null },
+    });
+    const player = new ElementVideoPlayer("https://k/a.mp4", options, el as never);
+    await expect(player.pip.enterNow({ aspectRatio: [16, 9], autoEnter: false })).rejects.toThrow();
+    expect(el.pipRequests).toBe(0);
   });
 });

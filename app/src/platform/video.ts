@@ -1,26 +1,14 @@
 import { attachSource, type AttachedSource } from "./hlsAttach";
+import { createElementPip } from "./pip";
 import { videoHome } from "./videoHome";
-import type { TimeRange, VideoFactory, VideoOptions, VideoPlayerPort, VideoValue } from "./ports";
-
-// The video element that plays now, for the picture-in-picture adapter, which has no element
-// of its own to ask about.
-let activeVideo: HTMLVideoElement | null = null;
-const activeListeners = new Set<(el: HTMLVideoElement | null) => void>();
-
-export function currentVideoElement(): HTMLVideoElement | null {
-  return activeVideo;
-}
-
-/** Tells the listener of every change of the active video element. Returns the remover. */
-export function onActiveVideo(listener: (el: HTMLVideoElement | null) => void): () => void {
-  activeListeners.add(listener);
-  return () => activeListeners.delete(listener);
-}
-
-function setActive(el: HTMLVideoElement | null): void {
-  activeVideo = el;
-  for (const l of [...activeListeners]) l(el);
-}
+import type {
+  PipPort,
+  TimeRange,
+  VideoFactory,
+  VideoOptions,
+  VideoPlayerPort,
+  VideoValue,
+} from "./ports";
 
 const EVENTS = [
   "loadedmetadata",
@@ -74,6 +62,7 @@ export class ElementVideoPlayer implements VideoPlayerPort {
   #listeners = new Set<() => void>();
   #off: Array<() => void> = [];
   #value: VideoValue;
+  readonly #pip: ReturnType<typeof createElementPip>;
 
   constructor(
     url: string,
@@ -106,7 +95,7 @@ export class ElementVideoPlayer implements VideoPlayerPort {
     };
     el.addEventListener("pause", onPause);
     this.#off.push(() => el.removeEventListener("pause", onPause));
-    setActive(el);
+    this.#pip = createElementPip(el);
   }
 
   get value(): VideoValue {
@@ -115,6 +104,10 @@ export class ElementVideoPlayer implements VideoPlayerPort {
 
   get surface(): HTMLVideoElement {
     return this.#el;
+  }
+
+  get pip(): PipPort {
+    return this.#pip;
   }
 
   #read(): VideoValue {
@@ -192,8 +185,8 @@ export class ElementVideoPlayer implements VideoPlayerPort {
     this.#listeners.clear();
     this.#source?.detach();
     this.#source = null;
+    this.#pip.release();
     this.#el.remove();
-    if (activeVideo === this.#el) setActive(null);
   }
 
   addListener(listener: () => void): () => void {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../platform/fakes";
-import { PURPLE_ACCENT } from "../shell/colors";
-import { makeState, settle } from "./testState";
+import { PURPLE_ACCENT } from "../model/colors";
+import { makeState, settle } from "../shell/testState";
+import { updateColor } from "./accent";
 
 describe("updateColor", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -11,11 +12,11 @@ describe("updateColor", () => {
     const { s, ports } = makeState();
     ports.paletteFake.colours.set("https://a/red.jpg", "#d01010");
     ports.paletteFake.colours.set("https://a/grey.jpg", null);
-    await s.updateColor("https://a/red.jpg");
+    await updateColor(s, "https://a/red.jpg");
     expect(s.accentColor).toBe("#d01010");
-    await s.updateColor("https://a/broken.jpg");
+    await updateColor(s, "https://a/broken.jpg");
     expect(s.accentColor).toBe("#d01010");
-    await s.updateColor("https://a/grey.jpg");
+    await updateColor(s, "https://a/grey.jpg");
     expect(s.accentColor).toBe(PURPLE_ACCENT);
   });
 
@@ -27,9 +28,9 @@ describe("updateColor", () => {
     ports.paletteFake.pending.set("https://a/slow.jpg", slow);
     ports.paletteFake.pending.set("https://a/late.jpg", late);
     ports.paletteFake.pending.set("https://a/fast.jpg", fast);
-    void s.updateColor("https://a/slow.jpg");
-    void s.updateColor("https://a/fast.jpg");
-    void s.updateColor("https://a/late.jpg");
+    void updateColor(s, "https://a/slow.jpg");
+    void updateColor(s, "https://a/fast.jpg");
+    void updateColor(s, "https://a/late.jpg");
     fast.resolve("#00aa00");
     await settle(100);
     slow.resolve("#0000aa");

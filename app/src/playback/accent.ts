@@ -1,15 +1,12 @@
-import { withLimit } from "../api/limit";
-import { PURPLE_ACCENT } from "../shell/colors";
-import type { KestroUltimateAppState } from "../shell/state";
+import { withLimit } from "../lib/withLimit";
+import { PURPLE_ACCENT } from "../model/colors";
+import type { AppState } from "../shell/appState";
 
 /** An image that has not arrived by then gives no colour. */
 export const IMAGE_LIMIT_MS = 15_000;
 
 /** Sets the accent to the artwork's vibrant colour, or the purple accent when it has none. */
-export async function updateColor(
-  s: KestroUltimateAppState,
-  artworkAddress: string,
-): Promise<void> {
+export async function updateColor(s: AppState, artworkAddress: string): Promise<void> {
   try {
     const colour = await withLimit(
       s.ports.palette.vibrant(artworkAddress, IMAGE_LIMIT_MS),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, json } from "../platform/fakes";
-import { BASE, RADIO, clip, makeState, playAndSettle, settle, track } from "./testState";
+import { BASE, RADIO, clip, makeState, playAndSettle, settle, track } from "../shell/testState";
+import { setupAudio } from "./controller";
 
 const jazz = { id: "jazz", name: "JAZZ", img: `${BASE}radio/logos/jazz.png` };
 const rock = { id: "rock", name: "ROCK", img: `${BASE}radio/logos/rock.png` };
@@ -197,21 +198,19 @@ describe("handlePlayback", () => {
     await playAndSettle(s, jazz);
     expect(seenWhileReleasing).toBe(null);
     expect(old?.calls).toEqual(["initialize", "play", "pause", "release"]);
-    expect(
-      ports.pipFake.calls.map((c) => ("request" in c ? [c.op, c.request.autoEnter] : [])),
-    ).toEqual([
+    expect(old!.pip.calls.map((c) => ("request" in c ? [c.op, c.request.autoEnter] : []))).toEqual([
       ["auto", true],
       ["auto", false],
     ]);
     expect(s.videoController).toBe(null);
   });
 
-  it("goes on to step 10 when the ports fail", async () => {
+  it("releases the guard even when the ports fail", async () => {
     const { s, ports } = make();
     await playAndSettle(s, clip("c1"));
     ports.videos[0]!.pause = () => Promise.reject(new Error("gone"));
     ports.audio.stop = () => Promise.reject(new Error("gone"));
-    ports.pipFake.fail = true;
+    ports.videos[0]!.pip.fail = true;
     await playAndSettle(s, track("a"));
     expect(s.currentItem?.["n"]).toBe("a");
     expect(ports.videos[0]?.released).toBe(true);
@@ -227,7 +226,7 @@ describe("setupAudio", () => {
 
   it("mirrors the playing flag until the state is released", async () => {
     const { s, ports } = make();
-    s.setupAudio();
+    setupAudio(s);
     await playAndSettle(s, track("a"));
     expect(s.isPlaying).toBe(true);
     ports.audio.reportState("completed"); // nothing to follow: still playing at the end
@@ -241,7 +240,7 @@ describe("setupAudio", () => {
 
   it("plays the next entry when a track ends, unless a switch is under way or a video is current", async () => {
     const { s, ports } = make();
-    s.setupAudio();
+    setupAudio(s);
     const [a, b] = [track("a"), track("b")];
     s.queue = [a, b];
     await playAndSettle(s, a, true);
@@ -297,16 +296,17 @@ describe("mediaControl", () => {
     expect(ports.audio.calls).toEqual([]);
   });
 
-  it("moves through the history and the queue", async () => {
-    const { s } = make();
+  it("moves through the history and the queue from the notification's buttons", async () => {
+    const { s, ports } = make();
+    s.initState();
     const [a, b] = [track("a"), track("b")];
     await playAndSettle(s, a);
     await playAndSettle(s, b);
-    s.mediaControl("previoustrack");
+    ports.mediaControlsFake.press("previoustrack");
     await settle(600);
     expect(s.currentItem).toBe(a);
     s.queue = [a, b];
-    s.mediaControl("nexttrack");
+    ports.mediaControlsFake.press("nexttrack");
     await settle(600);
     expect(s.currentItem).toBe(b);
   });

@@ -1,12 +1,16 @@
 import { radioStreamUrl } from "../api/client";
-import { quietly, withLimit } from "../api/limit";
-import { SEEK_STEP_MS } from "../platform/mediaSession";
+import { withLimit } from "../lib/withLimit";
+import { quietly } from "../lib/quietly";
 import type { MediaAction, MediaItem, VideoOptions } from "../platform/ports";
-import type { KestroUltimateAppState } from "../shell/state";
-import { artworkOf, isRadio, isVideo, text, type MediaEntry } from "../shell/types";
+import type { AppState } from "../shell/appState";
+import { artworkOf, isRadio, isVideo, text, type MediaEntry } from "../model/types";
+import { updateColor } from "./accent";
+import { playerOfCurrent } from "./currentPlayer";
 import { refreshLiveNotification } from "./liveNotification";
+import { playNext, playPrevious } from "./queue";
+import { updateRadioMeta } from "./radioMeta";
 import { sleepAtTrackEnd } from "./sleepTimer";
-import { seekTo, togglePlayback } from "./transport";
+import { seekTo, togglePlay } from "./transport";
 import { PIP_ASPECT, startVideo } from "./video";
 
 /** Further switches are refused until this long after a switch. */
@@ -16,18 +20,20 @@ export const RADIO_POLL_MS = 15_000;
 /** A source that has not loaded by then is abandoned, so one stalled stream cannot lock the player. */
 export const SOURCE_LIMIT_MS = 15_000;
 export const FALLBACK_TITLE = "Kestro";
+/** Seek step of the notification's rewind and fast-forward actions, and of the arrow keys. */
+export const SEEK_STEP_MS = 10_000;
 /** A video may go on in the background; its sound does not mix with other apps' audio. */
 export const VIDEO_OPTIONS: VideoOptions = { allowBackgroundPlayback: true, mixWithOthers: false };
 
 /** The media address of an entry; a value that is present but not text cannot be played. */
-function mediaAddress(s: KestroUltimateAppState, entry: MediaEntry): string {
+function mediaAddress(s: AppState, entry: MediaEntry): string {
   const url = entry["url"];
   if (url != null && typeof url !== "string") throw new TypeError("url is not text");
   return s.fixUrl(url);
 }
 
 /** The stream address handed to the audio player. */
-export function streamAddress(s: KestroUltimateAppState, entry: MediaEntry): string {
+export function streamAddress(s: AppState, entry: MediaEntry): string {
   if (isRadio(entry)) {
     const id = entry["id"];
     if (typeof id !== "string" && typeof id !== "number") throw new TypeError("bad station id");
@@ -37,7 +43,7 @@ export function streamAddress(s: KestroUltimateAppState, entry: MediaEntry): str
 }
 
 /** What the media notification shows for an entry played through the audio player. */
-export function mediaItemOf(s: KestroUltimateAppState, entry: MediaEntry, id: string): MediaItem {
+export function mediaItemOf(s: AppState, entry: MediaEntry, id: string): MediaItem {
   return {
     id,
     title: text(entry, "n") ?? FALLBACK_TITLE,
@@ -48,32 +54,31 @@ export function mediaItemOf(s: KestroUltimateAppState, entry: MediaEntry, id: st
 
 /** Switches from whatever plays now to the entry. */
 export async function handlePlayback(
-  s: KestroUltimateAppState,
+  s: AppState,
   entry: MediaEntry,
   fromQueue: boolean,
 ): Promise<void> {
-  // 1. the guard: a switch under way drops this one
+  // A switch under way drops this one.
   if (s.isSwitching || s.disposed) return;
   s.isSwitching = true;
   try {
-    // 2. the radio poll stops
+    // The radio poll belongs to the station that is being left.
     if (s.radioMetaTimer != null) s.ports.clock.clearInterval(s.radioMetaTimer);
-    // 3. a pick outside a playlist empties the queue; a station never does
+    // A pick outside a playlist empties the queue; a station never does.
     if (!fromQueue && !isRadio(entry)) {
       s.queue = [];
       s.openPlaylist = null;
     }
-    // 4. history; two absent addresses count as the same
+    // History for "previous"; two absent addresses count as the same entry.
     const current = s.currentItem;
     if (current && current["url"] !== entry["url"]) s.backStack = [...s.backStack, current];
-    // 5.
     try {
       await s.audioPlayer.stop();
     } catch {
       // a player that cannot stop is about to get a new source anyway
     }
     if (s.disposed) return;
-    // 6. no screen may draw the old video once it is being released
+    // No screen may draw the old video once it is being released.
     const oldVideo = s.videoController;
     if (oldVideo) {
       s.setState(() => (s.videoController = null));
@@ -83,21 +88,20 @@ export async function handlePlayback(
         // released next either way
       }
       if (s.disposed) return;
+      // Leaving the app must not take a window for a video that no longer plays.
+      quietly(() => oldVideo.pip.setAutoMode({ aspectRatio: PIP_ASPECT, autoEnter: false }));
       try {
         await oldVideo.release();
       } catch {
         // nothing more can be done with it
       }
       if (s.disposed) return;
-      quietly(() => s.ports.pip.setAutoMode({ aspectRatio: PIP_ASPECT, autoEnter: false }));
     }
-    // 7.
     s.setState(() => {
       s.currentItem = entry;
       s.restoredIdle = null;
       s.restoredPositionMs = 0;
     });
-    // 8.
     if (isVideo(entry)) {
       try {
         const address = mediaAddress(s, entry);
@@ -114,20 +118,19 @@ export async function handlePlayback(
       await startAudio(s, entry);
       if (s.disposed) return;
     }
-    // 9.
     try {
-      void s.updateColor(s.fixUrl(artworkOf(entry)));
+      void updateColor(s, s.fixUrl(artworkOf(entry)));
     } catch {
       // the accent stays as it was
     }
   } finally {
-    // 10. every path gets here, so the guard is never left set
+    // Every path gets here, so the guard is never left set.
     if (!s.disposed) s.later(() => (s.isSwitching = false), GUARD_MS);
   }
 }
 
 /** Loads and starts an audio source; any failure, the time limit included, ends it quietly. */
-async function startAudio(s: KestroUltimateAppState, entry: MediaEntry): Promise<void> {
+async function startAudio(s: AppState, entry: MediaEntry): Promise<void> {
   try {
     const address = streamAddress(s, entry);
     const item = mediaItemOf(s, entry, address);
@@ -147,9 +150,9 @@ async function startAudio(s: KestroUltimateAppState, entry: MediaEntry): Promise
     refreshLiveNotification(s, true);
     if (isRadio(entry)) {
       const id = String(entry["id"]);
-      void s.updateRadioMeta(id);
+      void updateRadioMeta(s, id);
       s.radioMetaTimer = s.ports.clock.setInterval(() => {
-        if (!s.disposed) void s.updateRadioMeta(id);
+        if (!s.disposed) void updateRadioMeta(s, id);
       }, RADIO_POLL_MS);
     }
   } catch {
@@ -158,7 +161,7 @@ async function startAudio(s: KestroUltimateAppState, entry: MediaEntry): Promise
 }
 
 /** Connects the audio player's reports to the state: the playing flag, and the end of a track. */
-export function setupAudio(s: KestroUltimateAppState): void {
+export function setupAudio(s: AppState): void {
   s.own(
     s.audioPlayer.onPlaying((playing) => {
       if (!s.disposed) s.setState(() => (s.isPlaying = playing));
@@ -169,9 +172,9 @@ export function setupAudio(s: KestroUltimateAppState): void {
       if (state !== "completed" || s.disposed) return;
       if (s.isSwitching) return;
       // a video's own end is seen by the video listener
-      if (isVideo(s.currentItem)) return;
+      if (playerOfCurrent(s).kind === "video") return;
       if (sleepAtTrackEnd(s)) return;
-      s.playNext();
+      playNext(s);
     }),
   );
 }
@@ -182,11 +185,7 @@ function clampSeek(positionMs: number, durationMs: number | null): number {
 }
 
 /** An action of the media notification, applied to the player of the current entry. */
-export function mediaControl(
-  s: KestroUltimateAppState,
-  action: MediaAction,
-  seekTimeMs?: number,
-): void {
+export function mediaControl(s: AppState, action: MediaAction, seekTimeMs?: number): void {
   if (s.disposed) return;
   if (action === "seekto") {
     if (seekTimeMs != null) seekTo(s, seekTimeMs);
@@ -194,12 +193,13 @@ export function mediaControl(
   }
   // an entry shown from the last session starts as its play button starts it
   if (action === "play" && s.restoredIdle && s.restoredIdle === s.currentItem) {
-    return togglePlayback(s);
+    return togglePlay(s);
   }
-  if (action === "previoustrack") return s.playPrevious();
-  if (action === "nexttrack") return s.playNext();
-  if (isVideo(s.currentItem)) {
-    const video = s.videoController;
+  if (action === "previoustrack") return playPrevious(s);
+  if (action === "nexttrack") return playNext(s);
+  const current = playerOfCurrent(s);
+  if (current.kind === "video") {
+    const video = current.player;
     if (!video) return;
     const v = video.value;
     if (action === "play") quietly(() => video.play());
@@ -210,7 +210,7 @@ export function mediaControl(
     }
     return;
   }
-  const audio = s.audioPlayer;
+  const audio = current.player;
   if (action === "play") quietly(() => audio.play());
   else if (action === "pause") quietly(() => audio.pause());
   else if (action === "stop") quietly(() => audio.stop());

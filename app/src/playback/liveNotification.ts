@@ -1,6 +1,6 @@
 import type { NotificationMetadata } from "../platform/ports";
-import type { KestroUltimateAppState } from "../shell/state";
-import { artworkOf, isRadio, text } from "../shell/types";
+import type { AppState } from "../shell/appState";
+import { artworkOf, isRadio, text } from "../model/types";
 
 /** The title the notification keeps for a station or a channel. */
 const LIVE_TITLE = "Kestro";
@@ -10,7 +10,7 @@ const LIVE_TITLE = "Kestro";
  * station adds the song playing now and its name, a channel its name. Null for a track or a
  * clip, whose notification the audio player sets from the source.
  */
-export function liveNotificationOf(s: KestroUltimateAppState): NotificationMetadata | null {
+export function liveNotificationOf(s: AppState): NotificationMetadata | null {
   const entry = s.currentItem;
   if (!entry) return null;
   const artUri = s.fixUrl(artworkOf(entry));
@@ -26,21 +26,19 @@ export function liveNotificationOf(s: KestroUltimateAppState): NotificationMetad
   return null;
 }
 
-const lastShown = new WeakMap<KestroUltimateAppState, string>();
-
 /**
  * Shows the live lines when they changed. `fresh` is for a new source, whose own notification
  * has just replaced whatever was shown before.
  */
-export function refreshLiveNotification(s: KestroUltimateAppState, fresh = false): void {
+export function refreshLiveNotification(s: AppState, fresh = false): void {
   if (s.disposed) return;
   const metadata = liveNotificationOf(s);
   if (!metadata) {
-    lastShown.delete(s);
+    s.liveNotificationShown = null;
     return;
   }
   const key = JSON.stringify(metadata);
-  if (!fresh && lastShown.get(s) === key) return;
-  lastShown.set(s, key);
+  if (!fresh && s.liveNotificationShown === key) return;
+  s.liveNotificationShown = key;
   s.ports.mediaSession.showMetadata(metadata);
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { shuffled } from "./queue";
-import { clip, makeState, playAndSettle, settle, track } from "./testState";
+import { clip, makeState, playAndSettle, settle, track } from "../shell/testState";
 
 const [A, B, C] = [track("A"), track("B"), track("C")];
 

@@ -1,5 +1,5 @@
-import type { KestroUltimateAppState } from "../shell/state";
-import { has, type MediaEntry } from "../shell/types";
+import type { AppState } from "../shell/appState";
+import { has, playlistItems, type MediaEntry } from "../model/types";
 
 /** A random index below `length`, each equally likely. */
 function randomIndex(random: () => number, length: number): number {
@@ -17,10 +17,10 @@ export function shuffled<T>(list: readonly T[], random: () => number): T[] {
 }
 
 /** The next entry of the queue, wrapping round; with an empty queue, discovery. */
-export function playNext(s: KestroUltimateAppState): void {
+export function playNext(s: AppState): void {
   const queue = s.queue;
   if (queue.length === 0) {
-    s.playDiscovery();
+    playDiscovery(s);
     return;
   }
   let next: MediaEntry | undefined;
@@ -38,7 +38,7 @@ export function playNext(s: KestroUltimateAppState): void {
  * Plays the last entry of the history; the entry that was current goes to its front, so
  * pressing again and again walks the whole history round.
  */
-export function playPrevious(s: KestroUltimateAppState): void {
+export function playPrevious(s: AppState): void {
   if (s.isSwitching || s.backStack.length === 0) return;
   const stack = [...s.backStack];
   const entry = stack.pop() as MediaEntry;
@@ -51,7 +51,7 @@ export function playPrevious(s: KestroUltimateAppState): void {
 }
 
 /** A random library entry of the current entry's kind ("a" when it has none). */
-export function playDiscovery(s: KestroUltimateAppState): void {
+export function playDiscovery(s: AppState): void {
   if (s.libraryItems.length === 0) return;
   const current = s.currentItem;
   const kind = current && has(current, "t") ? current["t"] : "a";
@@ -59,4 +59,14 @@ export function playDiscovery(s: KestroUltimateAppState): void {
   if (pool.length === 0) return;
   const picked = pool[randomIndex(s.ports.random, pool.length)];
   if (picked) void s.handlePlayback(picked);
+}
+
+/**
+ * A row of a category or of the open playlist. A playlist's row plays with a copy of the
+ * playlist as the queue, so later changes of the playlist do not reach it.
+ */
+export function playFromList(s: AppState, entry: MediaEntry): Promise<void> {
+  const playlist = s.openPlaylist;
+  if (playlist) s.queue = [...(playlistItems(playlist) ?? [])];
+  return s.handlePlayback(entry, playlist != null);
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, json } from "../platform/fakes";
-import { makeState, settle } from "./testState";
+import { makeState, settle } from "../shell/testState";
+import { updateRadioMeta } from "./radioMeta";
 
 describe("updateRadioMeta", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -24,7 +25,7 @@ describe("updateRadioMeta", () => {
       s.nowPlaying = before.now;
       s.stationHistory = before.history;
       ports.http.handler = answer;
-      await s.updateRadioMeta("jazz");
+      await updateRadioMeta(s, "jazz");
       expect([name, s.nowPlaying, s.stationHistory]).toEqual([name, now, history]);
     }
   });
@@ -34,14 +35,14 @@ describe("updateRadioMeta", () => {
     const answers = [deferred<Response>(), deferred<Response>(), deferred<Response>()];
     let i = 0;
     ports.http.handler = () => answers[i++]!.promise;
-    void s.updateRadioMeta("jazz");
-    void s.updateRadioMeta("rock");
+    void updateRadioMeta(s, "jazz");
+    void updateRadioMeta(s, "rock");
     answers[1]!.resolve(json({ now_playing: "rock now", history: [] }));
     await settle();
     answers[0]!.resolve(json({ now_playing: "jazz late", history: ["j"] }));
     await settle();
     expect([s.nowPlaying, s.stationHistory]).toEqual(["jazz late", ["j"]]);
-    void s.updateRadioMeta("rock");
+    void updateRadioMeta(s, "rock");
     s.dispose();
     answers[2]!.resolve(json({ now_playing: "after", history: [] }));
     await settle();

@@ -1,11 +1,11 @@
 import { getRadioStats, readRadioMeta } from "../api/client";
-import type { KestroUltimateAppState } from "../shell/state";
+import type { AppState } from "../shell/appState";
 import { refreshLiveNotification } from "./liveNotification";
 
 export const DEFAULT_NOW_PLAYING = "KESTRO RADIO LIVE";
 
 /** Asks for a station's title and history; every failure leaves the state as it was. */
-export async function updateRadioMeta(s: KestroUltimateAppState, stationId: string): Promise<void> {
+export async function updateRadioMeta(s: AppState, stationId: string): Promise<void> {
   try {
     const answer = await getRadioStats(s.settings.radioProxyBase, s.ports.fetch, stationId);
     if (answer.status !== 200) return;

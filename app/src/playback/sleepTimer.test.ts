@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clip, makeState, playAndSettle, settle, track } from "./testState";
+import { clip, makeState, playAndSettle, settle, track } from "../shell/testState";
+import { setupAudio } from "./controller";
 
 const MIN = 60_000;
 
@@ -9,7 +10,7 @@ describe("sleep timer", () => {
 
   it("counts down, fades the sound over about 5 s, pauses, and gives the volume back", async () => {
     const { s, ports } = makeState();
-    s.setupAudio();
+    setupAudio(s);
     await playAndSettle(s, s.stations[0]!);
     s.startSleepTimer(15);
     await settle(15 * MIN - 1_000);
@@ -32,7 +33,7 @@ describe("sleep timer", () => {
 
   it("keeps running across a switch, also one made while paused, and pauses what plays then", async () => {
     const { s, ports } = makeState();
-    s.setupAudio();
+    setupAudio(s);
     await playAndSettle(s, track("a"));
     s.startSleepTimer(30);
     await settle(10 * MIN);
@@ -48,7 +49,7 @@ describe("sleep timer", () => {
 
   it("cancel stops it, even during the fade; a new choice replaces the old one", async () => {
     const { s, ports } = makeState();
-    s.setupAudio();
+    setupAudio(s);
     await playAndSettle(s, track("a"));
     s.startSleepTimer(60);
     s.startSleepTimer(15);
@@ -62,7 +63,7 @@ describe("sleep timer", () => {
 
   it("at the end of the track: pauses there instead of moving on", async () => {
     const { s, ports } = makeState();
-    s.setupAudio();
+    setupAudio(s);
     s.queue = [track("a"), track("b")];
     await playAndSettle(s, track("a"), true);
     s.startSleepTimer("trackEnd");

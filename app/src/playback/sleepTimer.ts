@@ -1,10 +1,7 @@
-import { quietly } from "../api/limit";
-import type { TimerHandle } from "../platform/ports";
-import type { KestroUltimateAppState } from "../shell/state";
-import { isVideo } from "../shell/types";
+import { quietly } from "../lib/quietly";
+import type { AppState, SleepTimer } from "../shell/appState";
+import { isVideo } from "../model/types";
 
-/** The running sleep timer: a time on the clock, or the end of the track that plays then. */
-export type SleepTimer = { kind: "time"; endsAt: number; minutes: number } | { kind: "trackEnd" };
 export type SleepChoice = 15 | 30 | 45 | 60 | "trackEnd";
 
 export const SLEEP_MINUTES = [15, 30, 45, 60] as const;
@@ -12,34 +9,21 @@ export const SLEEP_MINUTES = [15, 30, 45, 60] as const;
 export const SLEEP_FADE_MS = 5_000;
 const FADE_STEP_MS = 100;
 
-/** What the timer holds outside the state's fields: its clock handles. */
-interface SleepHandles {
-  end: TimerHandle | null;
-  fade: TimerHandle | null;
-}
-const handles = new WeakMap<KestroUltimateAppState, SleepHandles>();
-
-function handlesOf(s: KestroUltimateAppState): SleepHandles {
-  let h = handles.get(s);
-  if (!h) handles.set(s, (h = { end: null, fade: null }));
-  return h;
-}
-
-function clearHandles(s: KestroUltimateAppState): void {
-  const h = handlesOf(s);
+function clearHandles(s: AppState): void {
+  const h = s.sleepTimerHandles;
   if (h.end != null) s.ports.clock.clearTimeout(h.end);
   if (h.fade != null) s.ports.clock.clearInterval(h.fade);
   h.end = null;
   h.fade = null;
 }
 
-function setVolume(s: KestroUltimateAppState, volume: number): void {
+function setVolume(s: AppState, volume: number): void {
   s.audioPlayer.setVolume(volume);
   s.videoController?.setVolume(volume);
 }
 
 /** Starts (or restarts) the timer; a running fade is undone. */
-export function startSleepTimer(s: KestroUltimateAppState, choice: SleepChoice): void {
+export function startSleepTimer(s: AppState, choice: SleepChoice): void {
   if (s.disposed) return;
   stopTimer(s);
   const timer: SleepTimer =
@@ -51,13 +35,13 @@ export function startSleepTimer(s: KestroUltimateAppState, choice: SleepChoice):
 }
 
 /** Cancels the timer; a fade under way stops and the sound comes back. */
-export function cancelSleepTimer(s: KestroUltimateAppState): void {
+export function cancelSleepTimer(s: AppState): void {
   if (!s.sleepTimer && !s.sleepFading) return;
   stopTimer(s);
   s.setState(() => (s.sleepTimer = null));
 }
 
-function stopTimer(s: KestroUltimateAppState): void {
+function stopTimer(s: AppState): void {
   clearHandles(s);
   if (s.sleepFading) {
     setVolume(s, 1);
@@ -66,8 +50,8 @@ function stopTimer(s: KestroUltimateAppState): void {
 }
 
 // Timers of a hidden page may fire late, never early; the clock decides whether it is time.
-function armEnd(s: KestroUltimateAppState, endsAt: number): void {
-  const h = handlesOf(s);
+function armEnd(s: AppState, endsAt: number): void {
+  const h = s.sleepTimerHandles;
   if (h.end != null) s.ports.clock.clearTimeout(h.end);
   const wait = Math.max(0, endsAt - s.ports.clock.now());
   h.end = s.ports.clock.setTimeout(() => {
@@ -79,20 +63,20 @@ function armEnd(s: KestroUltimateAppState, endsAt: number): void {
 }
 
 /** A page coming back to the front checks at once whether the time is up. */
-export function recheckSleepTimer(s: KestroUltimateAppState): void {
+export function recheckSleepTimer(s: AppState): void {
   const timer = s.sleepTimer;
   if (timer?.kind === "time" && !s.sleepFading) armEnd(s, timer.endsAt);
 }
 
 /** Lowers the volume of whatever plays over the fade, then pauses it and restores the volume. */
-function fadeOutAndPause(s: KestroUltimateAppState): void {
+function fadeOutAndPause(s: AppState): void {
   const clock = s.ports.clock;
   const start = clock.now();
   s.setState(() => {
     s.sleepFading = true;
     s.sleepTimer = null;
   });
-  const h = handlesOf(s);
+  const h = s.sleepTimerHandles;
   h.fade = clock.setInterval(() => {
     if (s.disposed) return;
     const done = Math.min(1, (clock.now() - start) / SLEEP_FADE_MS);
@@ -105,7 +89,7 @@ function fadeOutAndPause(s: KestroUltimateAppState): void {
   }, FADE_STEP_MS);
 }
 
-function pauseCurrent(s: KestroUltimateAppState): void {
+function pauseCurrent(s: AppState): void {
   if (isVideo(s.currentItem)) {
     const video = s.videoController;
     if (video) quietly(() => video.pause());
@@ -118,7 +102,7 @@ function pauseCurrent(s: KestroUltimateAppState): void {
  * Called where a track or clip has played to its end, before the queue moves on. With the timer
  * set to the end of the track, playback stops here and the timer is done; returns whether it did.
  */
-export function sleepAtTrackEnd(s: KestroUltimateAppState): boolean {
+export function sleepAtTrackEnd(s: AppState): boolean {
   if (s.sleepTimer?.kind !== "trackEnd") return false;
   // done first: the pause is reported back through the same listeners
   s.setState(() => (s.sleepTimer = null));
@@ -127,12 +111,12 @@ export function sleepAtTrackEnd(s: KestroUltimateAppState): boolean {
 }
 
 /** Whole minutes and seconds left, for the display; null when the timer waits for a track end. */
-export function sleepRemainingMs(s: KestroUltimateAppState): number | null {
+export function sleepRemainingMs(s: AppState): number | null {
   const timer = s.sleepTimer;
   if (timer?.kind !== "time") return null;
   return Math.max(0, timer.endsAt - s.ports.clock.now());
 }
 
-export function disposeSleepTimer(s: KestroUltimateAppState): void {
+export function disposeSleepTimer(s: AppState): void {
   clearHandles(s);
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clip, makeState, playAndSettle, settle, track } from "./testState";
+import type { FakePip } from "../platform/fakes";
+import { clip, makeState, playAndSettle, settle, track } from "../shell/testState";
 
 describe("video session", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -63,9 +64,9 @@ describe("video session", () => {
     expect(one!.listenerCount).toBe(0);
     expect(two!.calls).toEqual(["initialize", "play"]);
     expect(two!.listenerCount).toBe(1);
-    expect(ports.pipFake.calls.filter((c) => c.op === "auto" && c.request.autoEnter)).toHaveLength(
-      1,
-    );
+    const autoOn = (calls: FakePip["calls"]) =>
+      calls.filter((c) => c.op === "auto" && c.request.autoEnter).length;
+    expect([autoOn(one!.pip.calls), autoOn(two!.pip.calls)]).toEqual([0, 1]);
   });
 
   it("asks for picture-in-picture on leaving the app only while a video plays", async () => {
@@ -84,10 +85,10 @@ describe("video session", () => {
         await settle();
         v.update({ playing, positionMs: 1_000 }); // the player's next report
       } else if (!playing) ports.audio.reportPlaying(false);
-      ports.pipFake.fail = true; // a refusal is ignored
+      if (v) v.pip.fail = true; // a refusal is ignored
       ports.lifecycleFake.emit("hidden");
       ports.lifecycleFake.emit("inactive");
-      const entered = ports.pipFake.calls.filter((c) => c.op === "enter");
+      const entered = (v?.pip.calls ?? []).filter((c) => c.op === "enter");
       expect([name, entered.length]).toEqual([name, asks ? 1 : 0]);
       if (asks)
         expect(entered[0]).toEqual({
@@ -103,7 +104,7 @@ describe("video session", () => {
     ports.videos[0]!.finishInit();
     await settle();
     await playAndSettle(s, { id: "jazz", name: "JAZZ", img: "x" });
-    expect(ports.pipFake.calls).toEqual([
+    expect(ports.videos[0]!.pip.calls).toEqual([
       { op: "auto", request: { aspectRatio: [16, 9], autoEnter: true } },
       { op: "auto", request: { aspectRatio: [16, 9], autoEnter: false } },
     ]);

@@ -1,7 +1,8 @@
-import { quietly } from "../api/limit";
+import { quietly } from "../lib/quietly";
 import type { LifecycleState, VideoPlayerPort } from "../platform/ports";
-import type { KestroUltimateAppState } from "../shell/state";
-import { isVideo } from "../shell/types";
+import type { AppState } from "../shell/appState";
+import { playerOfCurrent } from "./currentPlayer";
+import { playNext } from "./queue";
 import { sleepAtTrackEnd } from "./sleepTimer";
 
 export const PIP_ASPECT = [16, 9] as const;
@@ -12,7 +13,7 @@ const NEAR_END_MS = 1_000;
  * `pausedAtMs` the video waits paused at that point instead (a clip from the last session).
  */
 export function startVideo(
-  s: KestroUltimateAppState,
+  s: AppState,
   player: VideoPlayerPort,
   pausedAtMs: number | null = null,
 ): void {
@@ -24,7 +25,7 @@ export function startVideo(
 
 /** Runs when a video player has initialised: only the current one is started and listened to. */
 export function videoStartStep(
-  s: KestroUltimateAppState,
+  s: AppState,
   player: VideoPlayerPort,
   pausedAtMs: number | null = null,
 ): void {
@@ -36,16 +37,13 @@ export function videoStartStep(
     quietly(() => player.seekTo(pausedAtMs));
   }
   player.addListener(() => videoListener(s, player));
-  quietly(() => s.ports.pip.setAutoMode({ aspectRatio: PIP_ASPECT, autoEnter: true }));
+  quietly(() => player.pip.setAutoMode({ aspectRatio: PIP_ASPECT, autoEnter: true }));
 }
-
-/** Players whose end the sleep timer stopped at: they do not move on when they report again. */
-const stoppedAtEnd = new WeakSet<VideoPlayerPort>();
 
 /** The shortest clip, in whole seconds, that moves on by itself at its end. */
 const SHORTEST_ADVANCING_S = 2;
 
-function videoListener(s: KestroUltimateAppState, player: VideoPlayerPort): void {
+function videoListener(s: AppState, player: VideoPlayerPort): void {
   if (s.disposed || s.videoController !== player) return;
   const v = player.value;
   // Most of a video's events only move its position, which no part of the state shows.
@@ -55,20 +53,23 @@ function videoListener(s: KestroUltimateAppState, player: VideoPlayerPort): void
     !v.playing &&
     Math.floor(v.durationMs / 1000) >= SHORTEST_ADVANCING_S &&
     v.positionMs >= v.durationMs;
-  if (!ended) stoppedAtEnd.delete(player);
-  else if (!s.isSwitching && !stoppedAtEnd.has(player)) {
+  if (!ended) {
+    if (s.videoStoppedAtEnd === player) s.videoStoppedAtEnd = null;
+  } else if (!s.isSwitching && s.videoStoppedAtEnd !== player) {
     // stopped by the sleep timer, the clip stays at its end until played again; marked first,
     // since the pause comes back through this listener
-    stoppedAtEnd.add(player);
+    s.videoStoppedAtEnd = player;
     if (!sleepAtTrackEnd(s)) {
-      stoppedAtEnd.delete(player);
-      s.playNext();
+      s.videoStoppedAtEnd = null;
+      playNext(s);
     }
   }
 }
 
 /** Leaving the app while a video plays asks for picture-in-picture at once. */
-export function didChangeAppLifecycleState(s: KestroUltimateAppState, state: LifecycleState): void {
-  if (state !== "inactive" || !s.isPlaying || !isVideo(s.currentItem)) return;
-  quietly(() => s.ports.pip.enterNow({ aspectRatio: PIP_ASPECT, autoEnter: false }));
+export function didChangeAppLifecycleState(s: AppState, state: LifecycleState): void {
+  const current = playerOfCurrent(s);
+  if (state !== "inactive" || !s.isPlaying || current.kind !== "video") return;
+  const video = current.player;
+  if (video) quietly(() => video.pip.enterNow({ aspectRatio: PIP_ASPECT, autoEnter: false }));
 }

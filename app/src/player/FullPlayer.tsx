@@ -1,21 +1,14 @@
-import {
-  useCallback,
-  useReducer,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-} from "react";
+import { useCallback, useRef, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { playerOfCurrent } from "../playback/currentPlayer";
 import type { VideoPlayerPort } from "../platform/ports";
 import type { KestroUltimateAppState } from "../shell/state";
-import { PLAYER_BACKDROP_MAX, readableAccent } from "../shell/colors";
-import { artworkOf, has, isRadio, isVideo, text, type MediaEntry } from "../shell/types";
+import { PLAYER_BACKDROP_MAX, readableAccent } from "../model/colors";
+import { artworkOf, has, isRadio, text, type MediaEntry } from "../model/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
-import { useModalFocus } from "../ui/BottomSheet";
+import { useModalFocus } from "../ui/focusTrap";
 import { Icon } from "../ui/icons";
 import { videoAspectRatio, VideoSurface } from "../ui/VideoSurface";
-import { openFullScreenVideoPage } from "./FullScreenVideoPage";
 import { PositionDisplay } from "./PositionDisplay";
 import { SleepTimerCountdown } from "./SleepTimer";
 import { EMPTY_UP_NEXT, nextUpNext, type UpNext } from "./upNext";
@@ -31,9 +24,7 @@ export function FullPlayer({ inert = false }: { inert?: boolean }) {
   const entry = s.currentItem;
   const ref = useRef<HTMLDivElement>(null);
   // Escape closes it as back does: the back entry goes when the flag does.
-  const onKeyDown = useModalFocus(ref, true, () => s.setState(() => (s.fullPlayerOpen = false)));
-  // The overlay's own redraw, for changes that only it shows.
-  const [, redrawOverlay] = useReducer((n: number) => n + 1, 0);
+  const onKeyDown = useModalFocus(ref, true, () => s.closeFullPlayer());
 
   // Drawn once per current entry; a fresh overlay starts from an empty list.
   const [upNextState, setUpNext] = useState<UpNext>(EMPTY_UP_NEXT);
@@ -44,26 +35,15 @@ export function FullPlayer({ inert = false }: { inert?: boolean }) {
   }
   if (!entry) return null;
 
-  // The values the buttons act on, as taken at this redraw.
-  const videoFlag = isVideo(entry);
-  const video = s.videoController;
+  const current = playerOfCurrent(s);
+  const video = current.kind === "video" ? current.player : null;
   const audio = s.audioPlayer;
-  const showVideo = videoFlag && video !== null && video.value.initialized;
+  const showVideo = video !== null && video.value.initialized;
   const artwork = s.fixUrl(artworkOf(entry));
   const accent = s.accentColor;
   const accentText = readableAccent(accent, PLAYER_BACKDROP_MAX);
   const hasCategory = has(entry, "cat");
   const title = isRadio(entry) ? s.nowPlaying : (text(entry, "n") ?? "");
-
-  const playPause = () => {
-    s.togglePlayback();
-    redrawOverlay();
-  };
-  const toggleShuffle = () => {
-    // Takes effect at the next "next"; only the overlay shows it.
-    s.shuffle = !s.shuffle;
-    redrawOverlay();
-  };
 
   return (
     <div
@@ -118,7 +98,7 @@ export function FullPlayer({ inert = false }: { inert?: boolean }) {
               className="icon-button full-player-shuffle"
               aria-label="Losowo"
               aria-pressed={s.shuffle}
-              onClick={toggleShuffle}
+              onClick={() => s.toggleShuffle()}
             >
               <Icon
                 name="shuffle"
@@ -129,10 +109,11 @@ export function FullPlayer({ inert = false }: { inert?: boolean }) {
           </div>
           <div className="full-player-position">
             <PositionDisplay
-              isVideoEntry={videoFlag}
+              isVideoEntry={current.kind === "video"}
               video={video}
               audio={audio}
               accentColor={accent}
+              onSeek={(positionMs) => s.seekTo(positionMs)}
             />
           </div>
           <div className="full-player-controls">
@@ -148,7 +129,7 @@ export function FullPlayer({ inert = false }: { inert?: boolean }) {
               type="button"
               className="icon-button full-player-toggle"
               aria-label={s.isPlaying ? "Wstrzymaj" : "Odtwórz"}
-              onClick={playPause}
+              onClick={() => s.togglePlay()}
             >
               <Icon name={s.isPlaying ? "pauseCircle" : "playCircle"} size={75} color="#fff" />
             </button>
@@ -191,7 +172,7 @@ function VideoArea({ state, video }: { state: KestroUltimateAppState; video: Vid
         type="button"
         className="icon-button full-player-fullscreen"
         aria-label="Pełny ekran"
-        onClick={() => openFullScreenVideoPage(state, video)}
+        onClick={() => state.openFullScreenVideo()}
       >
         <Icon name="fullscreen" size={30} color="#fff" />
       </button>

@@ -1,4 +1,4 @@
-import { artworkOf, isRadio, text } from "../shell/types";
+import { artworkOf, isRadio, text } from "../model/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
 import { Icon } from "../ui/icons";
@@ -15,16 +15,13 @@ export function MiniPlayer() {
   const subtitle = text(entry, "cat") ?? "";
   const playing = s.isPlaying;
 
-  // The icon follows the player's own report; the press only asks the player.
-  const togglePlay = () => s.togglePlayback();
-
   return (
     <div className="mini-player">
       <button
         type="button"
         className="mini-player-open"
         aria-label="Otwórz odtwarzacz"
-        onClick={() => s.setState(() => (s.fullPlayerOpen = true))}
+        onClick={() => s.openFullPlayer()}
       />
       <Artwork
         className="mini-player-art"
@@ -40,7 +37,7 @@ export function MiniPlayer() {
         type="button"
         className="icon-button mini-player-toggle"
         aria-label={playing ? "Wstrzymaj" : "Odtwórz"}
-        onClick={togglePlay}
+        onClick={() => s.togglePlay()}
       >
         <Icon name={playing ? "pauseCircle" : "playCircle"} size={45} color="#fff" />
       </button>

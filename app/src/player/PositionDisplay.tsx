@@ -25,13 +25,21 @@ export interface PositionDisplayProps {
   audio: AudioPlayerPort;
   /** The played bar's colour. */
   accentColor: string;
+  /** Moves what plays to a point of the bar. */
+  onSeek: (positionMs: number) => void;
 }
 
 /**
  * The seek bar with the elapsed and total time. It follows its source itself, so position
  * changes redraw this strip alone.
  */
-export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: PositionDisplayProps) {
+export function PositionDisplay({
+  isVideoEntry,
+  video,
+  audio,
+  accentColor,
+  onSeek,
+}: PositionDisplayProps) {
   const choice = chooseSource(isVideoEntry, video, audio);
   const player = choice.player;
   // The bar's own state is set afresh whenever the source changes.
@@ -191,7 +199,7 @@ export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: Pos
   const onPointerUp = () => {
     const target = model.release();
     if (target == null) return;
-    source.seek(target);
+    onSeek(target);
     changed();
   };
   const onPointerCancel = () => {
@@ -209,7 +217,7 @@ export function PositionDisplay({ isVideoEntry, video, audio, accentColor }: Pos
     e.preventDefault();
     const target = model.step(direction);
     if (target == null) return;
-    source.seek(target);
+    onSeek(target);
     changed();
   };
 

@@ -34,8 +34,6 @@ describe("position sources", () => {
 
     stop();
     expect(audio.durationEvents.size + audio.positionEvents.size).toBe(0);
-    audioSource(audio).seek(12_000);
-    expect(audio.calls).toContain("seek 12000");
   });
 
   it("video: each change of the value carries the end of the last buffered range", () => {
@@ -58,8 +56,6 @@ describe("position sources", () => {
 
     stop();
     expect(video.listenerCount).toBe(0);
-    videoSource(video).seek(5_000);
-    expect(video.calls).toContain("seekTo 5000");
   });
 
   it("follows the video only once a video entry has its player", () => {

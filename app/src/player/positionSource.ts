@@ -4,7 +4,6 @@ import type { SourceUpdate } from "./seekBarModel";
 /** A source of the position display: reports updates until the returned stop is called. */
 export interface PositionSource {
   follow(onUpdate: (update: SourceUpdate) => void): () => void;
-  seek(positionMs: number): void;
 }
 
 /** The audio player: duration changes, and position changes with the buffered position read at each. */
@@ -20,9 +19,6 @@ export function audioSource(audio: AudioPlayerPort): PositionSource {
         offDuration();
       };
     },
-    seek(positionMs) {
-      audio.seek(positionMs).catch(() => undefined);
-    },
   };
 }
 
@@ -37,9 +33,6 @@ export function videoSource(video: VideoPlayerPort): PositionSource {
     follow(onUpdate) {
       onUpdate(read());
       return video.addListener(() => onUpdate(read()));
-    },
-    seek(positionMs) {
-      video.seekTo(positionMs).catch(() => undefined);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { MediaEntry } from "../shell/types";
+import type { MediaEntry } from "../model/types";
 import { chooseUpNext, EMPTY_UP_NEXT, nextUpNext, upNextKeyOf } from "./upNext";
 
 const track = (i: number, cat = "Rock", t = "a"): MediaEntry => ({

@@ -1,4 +1,4 @@
-import type { MediaEntry } from "../shell/types";
+import type { MediaEntry } from "../model/types";
 
 /** Most entries listed under "NASTĘPNIE ODTWARZANE". */
 export const UP_NEXT_LIMIT = 20;

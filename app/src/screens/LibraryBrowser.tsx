@@ -1,23 +1,15 @@
 import { FALLBACK_TITLE } from "../playback/controller";
 import { memo, useMemo } from "react";
-import type { KestroUltimateAppState } from "../shell/state";
-import { has, text, type MediaEntry } from "../shell/types";
+import { playlistItems, text, type MediaEntry } from "../model/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
 import { Icon } from "../ui/icons";
 import { categoriesOf, entriesOf } from "./categories";
-import { VirtualList } from "./VirtualList";
+import { VirtualList } from "../ui/VirtualList";
 import "./library.css";
 
 const CARD_HEIGHT = 74; // 64 card + 10 between cards
 const ROW_HEIGHT = 76; // 66 row + 5 above and below
-
-function playlistItems(s: KestroUltimateAppState): MediaEntry[] | null {
-  const playlist = s.openPlaylist;
-  if (!playlist || !has(playlist, "items")) return null;
-  const items = playlist["items"];
-  return Array.isArray(items) ? (items as MediaEntry[]) : [];
-}
 
 function BackRow({ label, onBack }: { label: string; onBack: () => void }) {
   return (
@@ -35,7 +27,7 @@ export const LibraryBrowser = memo(function LibraryBrowser({ kind }: { kind: "v"
     s.libraryLoading,
     s.selectedCategory,
     s.openPlaylist,
-    playlistItems(s),
+    playlistItems(s.openPlaylist),
     text(s.openPlaylist, "name"),
   ]);
   const items = s.libraryItems;
@@ -54,13 +46,13 @@ export const LibraryBrowser = memo(function LibraryBrowser({ kind }: { kind: "v"
     );
   }
 
-  const playlist = playlistItems(s);
+  const playlist = playlistItems(s.openPlaylist);
   if (playlist) {
     return (
       <div className="library-view">
         <BackRow
           label={`PLAYLISTA: ${text(s.openPlaylist, "name") ?? ""}`}
-          onBack={() => s.setState(() => (s.openPlaylist = null))}
+          onBack={() => s.closePlaylist()}
         />
         <MediaList entries={playlist} />
       </div>
@@ -81,7 +73,7 @@ export const LibraryBrowser = memo(function LibraryBrowser({ kind }: { kind: "v"
             type="button"
             className="category-card"
             data-category={cat}
-            onClick={() => s.setState(() => (s.selectedCategory = cat))}
+            onClick={() => s.openCategory(cat)}
           >
             <Icon name="folder" color="var(--accent-text)" />
             <span className="category-name">{cat}</span>
@@ -94,7 +86,7 @@ export const LibraryBrowser = memo(function LibraryBrowser({ kind }: { kind: "v"
 
   return (
     <div className="library-view">
-      <BackRow label={category} onBack={() => s.setState(() => (s.selectedCategory = null))} />
+      <BackRow label={category} onBack={() => s.closeCategory()} />
       <MediaList entries={inCategory} />
     </div>
   );
@@ -104,13 +96,6 @@ export const LibraryBrowser = memo(function LibraryBrowser({ kind }: { kind: "v"
 export const MediaList = memo(function MediaList({ entries }: { entries: readonly MediaEntry[] }) {
   const s = useAppState((s) => [s.currentItem, s.favourites]);
   const currentUrl = s.currentItem ? s.currentItem["url"] : undefined;
-
-  const play = (entry: MediaEntry) => {
-    const fromPlaylist = playlistItems(s);
-    // The queue is a copy: later changes of the playlist do not reach it.
-    if (s.openPlaylist) s.queue = [...(fromPlaylist ?? [])];
-    void s.handlePlayback(entry, !!s.openPlaylist);
-  };
 
   return (
     <VirtualList
@@ -133,7 +118,7 @@ export const MediaList = memo(function MediaList({ entries }: { entries: readonl
               // that the player's own button already is.
               aria-label={`Odtwórz ${title || FALLBACK_TITLE}`}
               aria-current={current || undefined}
-              onClick={() => play(entry)}
+              onClick={() => void s.playFromList(entry)}
             />
             <Artwork
               className="media-row-art"

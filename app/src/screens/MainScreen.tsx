@@ -1,11 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import { AccountLayer } from "../account/AccountLayer";
 import { FullPlayer } from "../player/FullPlayer";
-import { useFullScreenVideoPageOpen } from "../player/FullScreenVideoPage";
 import { MiniPlayer } from "../player/MiniPlayer";
+import type { VideoPlayerPort } from "../platform/ports";
 import { SearchPage } from "../search/SearchPage";
-import { MAIN_BACKDROP_MAX, readableAccent } from "../shell/colors";
-import { artworkOf } from "../shell/types";
+import { MAIN_BACKDROP_MAX, readableAccent } from "../model/colors";
+import { artworkOf } from "../model/types";
 import { useAppState } from "../shell/useAppState";
 import { BlurredArtwork } from "../ui/BlurredArtwork";
 import { useBackLayer } from "../ui/backLayers";
@@ -41,19 +41,19 @@ function useBoxSize(ref: React.RefObject<HTMLElement | null>): { width: number; 
   return size;
 }
 
-/** Whether the window is in picture-in-picture, as the platform reports it. */
-function usePipFlag(): boolean {
-  const s = useAppState();
-  const [inPip, setInPip] = useState(false);
-  const layoutSet = useRef(false);
+/** Whether the video that plays now is in its picture-in-picture window, as it reports. */
+function usePipFlag(video: VideoPlayerPort | null): boolean {
+  const [seen, setSeen] = useState<{ video: VideoPlayerPort | null; inPip: boolean }>({
+    video: null,
+    inPip: false,
+  });
   useEffect(() => {
-    if (!layoutSet.current) {
-      layoutSet.current = true;
-      s.ports.pip.setActionLayout("none").catch(() => undefined);
-    }
-    return s.ports.pip.onChange(setInPip);
-  }, [s]);
-  return inPip;
+    if (!video) return;
+    video.pip.setActionLayout("none").catch(() => undefined);
+    return video.pip.onChange((inPip) => setSeen({ video, inPip }));
+  }, [video]);
+  // A report of an earlier player says nothing about this one.
+  return seen.video === video && seen.inPip;
 }
 
 /** The one screen of the app: picks its layout from the space it has on every redraw. */
@@ -61,30 +61,22 @@ export function MainScreen() {
   const s = useAppState();
   const rootRef = useRef<HTMLDivElement>(null);
   const { width, height } = useBoxSize(rootRef);
-  const inPip = usePipFlag();
-  const fullScreenVideo = useFullScreenVideoPageOpen();
+  const inPip = usePipFlag(s.videoController);
   const chosen = chooseLayout(width, height, inPip);
   // Under the full-screen video page the frame stays as it was, whatever the orientation.
-  const layout = fullScreenVideo && chosen === "small" ? "normal" : chosen;
+  const layout = s.fullScreenVideo && chosen === "small" ? "normal" : chosen;
 
   // The drawer can be opened only while the frame shows.
-  useEffect(() => {
-    s.mainScreenKey.frameMounted = true;
-    return () => {
-      s.mainScreenKey.frameMounted = false;
-    };
-  }, [s]);
+  useEffect(() => s.mountFrame(), [s]);
 
   useKeyboardShortcuts(s);
 
   // While the full player is open, back closes it and the app stays.
-  useBackLayer(s.fullPlayerOpen, () => {
-    if (s.fullPlayerOpen) s.setState(() => (s.fullPlayerOpen = false));
-  });
+  useBackLayer(s.fullPlayerOpen, () => s.closeFullPlayer());
 
   const current = s.currentItem;
   // Only the topmost layer can be reached, by Tab and by a screen reader alike.
-  const overlaid = s.drawerOpen || s.sheet !== null || fullScreenVideo;
+  const overlaid = s.drawerOpen || s.sheet !== null || s.fullScreenVideo !== null;
   const playerOpen = s.fullPlayerOpen && current !== null;
   return (
     <div

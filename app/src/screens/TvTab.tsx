@@ -1,7 +1,7 @@
 import { memo, useEffect } from "react";
 import { preloadHls } from "../platform/hlsAttach";
 import { TV_TAB } from "../shell/state";
-import { tvEntry } from "../shell/types";
+import { tvEntry } from "../model/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
 import "./tiles.css";

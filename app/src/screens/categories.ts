@@ -1,4 +1,4 @@
-import type { MediaEntry } from "../shell/types";
+import type { MediaEntry } from "../model/types";
 
 /** Per kind, the categories in the order of their first occurrence, each with its entries. */
 export type LibraryIndex = Map<string, Map<string, MediaEntry[]>>;

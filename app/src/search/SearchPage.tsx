@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { VirtualList } from "../screens/VirtualList";
-import { text, tvEntry, type MediaEntry, type Station, type TvChannel } from "../shell/types";
+import { VirtualList } from "../ui/VirtualList";
+import { text, tvEntry, type MediaEntry, type Station, type TvChannel } from "../model/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
 import { useBackLayer } from "../ui/backLayers";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { MediaEntry } from "../shell/types";
+import type { MediaEntry } from "../model/types";
 import { foldText } from "./fold";
 import { buildSearchIndex, search } from "./searchIndex";
 

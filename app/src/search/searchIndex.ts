@@ -1,4 +1,4 @@
-import type { MediaEntry, Station, TvChannel } from "../shell/types";
+import type { MediaEntry, Station, TvChannel } from "../model/types";
 import { foldText } from "./fold";
 
 /** One group of things the search can find, with their folded texts in the same order. */

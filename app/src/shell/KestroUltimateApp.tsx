@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
-import { bindMediaControls } from "../platform/mediaSession";
 import type { Ports } from "../platform/ports";
+import { FullScreenVideoLayer } from "../player/FullScreenVideoPage";
 import { MainScreen } from "../screens/MainScreen";
 import type { Settings } from "./settings";
 import { KestroUltimateAppState } from "./state";
@@ -17,16 +17,13 @@ export function KestroUltimateApp({ settings, ports }: KestroUltimateAppProps) {
 
   useEffect(() => {
     state.initState();
-    bindMediaControls((action, seekTimeMs) => state.mediaControl(action, seekTimeMs));
-    return () => {
-      bindMediaControls(null);
-      state.dispose();
-    };
+    return () => state.dispose();
   }, [state]);
 
   return (
     <AppStateContext.Provider value={state}>
       <MainScreen />
+      <FullScreenVideoLayer />
     </AppStateContext.Provider>
   );
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeState, playAndSettle, settle, track } from "../playback/testState";
+import { makeState, playAndSettle, settle, track } from "./testState";
 import { keyAllowed, keyCommand, runKeyCommand, type KeyPress } from "./keyboard";
+import { setupAudio } from "../playback/controller";
 
 const press = (key: string, mods: Partial<KeyPress> = {}): KeyPress => ({
   key,
@@ -52,7 +53,7 @@ describe("desktop keys", () => {
 
   it("seeks a track 10 s within its length; a station does not seek", async () => {
     const { s, ports } = makeState();
-    s.setupAudio();
+    setupAudio(s);
     await playAndSettle(s, track("a"));
     ports.audio.reportDuration(25_000);
     ports.audio.reportPosition(20_000);

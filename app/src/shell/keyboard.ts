@@ -1,4 +1,4 @@
-import { SEEK_STEP_MS } from "../platform/mediaSession";
+import { SEEK_STEP_MS } from "../playback/controller";
 import type { KestroUltimateAppState } from "./state";
 
 /** What a key does on a desktop. */
@@ -67,7 +67,7 @@ export function keyAllowed(
 export function runKeyCommand(s: KestroUltimateAppState, command: KeyCommand): boolean {
   switch (command) {
     case "togglePlayback":
-      s.togglePlayback();
+      s.togglePlay();
       return true;
     case "seekBackward":
       s.seekBy(-SEEK_STEP_MS);

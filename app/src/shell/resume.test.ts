@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { json, MemoryPreferences } from "../platform/fakes";
-import { makeState, settle } from "../playback/testState";
+import { makeState, settle } from "./testState";
 import { SESSION_KEY, type StoredSession } from "./resume";
 
 const tracks = [
@@ -103,14 +103,14 @@ describe("resume after a restart", () => {
       [SESSION_KEY]: session({ entry: { kind: "station", id: "jazz" } }),
     });
     expect(station.s.nowPlaying).toBe("Piosenka");
-    station.s.togglePlayback();
+    station.s.togglePlay();
     await settle(700);
     expect(station.ports.audio.calls.filter((c) => c !== "stop")).toEqual([
       "setSource https://radio.example/proxy_radio.php?station=jazz",
       "play",
     ]);
     const track = await startWith({ [SESSION_KEY]: session() });
-    track.s.togglePlayback();
+    track.s.togglePlay();
     expect(track.ports.audio.calls.slice(-2)).toEqual(["seek 42000", "play"]);
   });
 
@@ -128,7 +128,7 @@ describe("resume after a restart", () => {
       await settle(700);
       expect(video.calls).toEqual(["initialize", ...seeks]);
       expect([s.currentItem?.["n"], s.isPlaying]).toEqual(["C", false]);
-      s.togglePlayback();
+      s.togglePlay();
       expect(video.calls.at(-1)).toBe("play");
     }
   });

@@ -1,10 +1,13 @@
-import { quietly, withLimit } from "../api/limit";
+import { withLimit } from "../lib/withLimit";
+import { quietly } from "../lib/quietly";
 import { mediaItemOf, SOURCE_LIMIT_MS, streamAddress, VIDEO_OPTIONS } from "../playback/controller";
+import { updateColor } from "../playback/accent";
 import { refreshLiveNotification } from "../playback/liveNotification";
+import { updateRadioMeta } from "../playback/radioMeta";
 import { isLiveEntry } from "../playback/transport";
 import { startVideo } from "../playback/video";
 import type { PreferencesStore } from "../platform/ports";
-import type { KestroUltimateAppState } from "./state";
+import type { AppState } from "./appState";
 import {
   artworkOf,
   isRadio,
@@ -13,7 +16,7 @@ import {
   tvEntry,
   type MediaEntry,
   type UserPlaylist,
-} from "./types";
+} from "../model/types";
 
 /** The stored key of the last session; its value is JSON text in the format below. */
 export const SESSION_KEY = "lastSession";
@@ -88,7 +91,7 @@ export function parseSession(raw: string | undefined): StoredSession | null {
 
 // ---- writing ---------------------------------------------------------------------------------
 
-function storedEntryOf(s: KestroUltimateAppState, entry: MediaEntry | null): StoredEntry | null {
+function storedEntryOf(s: AppState, entry: MediaEntry | null): StoredEntry | null {
   if (!entry) return null;
   if (isRadio(entry)) return { kind: "station", id: String(entry["id"]) };
   const url = entry["url"];
@@ -98,7 +101,7 @@ function storedEntryOf(s: KestroUltimateAppState, entry: MediaEntry | null): Sto
     : { kind: "library", url };
 }
 
-function currentPositionMs(s: KestroUltimateAppState): number {
+function currentPositionMs(s: AppState): number {
   const entry = s.currentItem;
   if (!entry || isLiveEntry(s, entry)) return 0;
   if (isVideo(entry)) return s.videoController?.value.positionMs ?? s.restoredPositionMs;
@@ -106,7 +109,7 @@ function currentPositionMs(s: KestroUltimateAppState): number {
 }
 
 /** The session as it is now. */
-export function sessionOf(s: KestroUltimateAppState): StoredSession {
+export function sessionOf(s: AppState): StoredSession {
   const playlist = s.isLoggedIn ? s.openPlaylist : null;
   const name = text(playlist, "name");
   const id = playlist?.["id"];
@@ -127,21 +130,12 @@ export function sessionOf(s: KestroUltimateAppState): StoredSession {
   };
 }
 
-interface Saver {
-  store: PreferencesStore | null;
-  /** The last text written, and the same without its position. */
-  written: string | null;
-  shape: string | null;
-  lastWriteAt: number;
-}
-const savers = new WeakMap<KestroUltimateAppState, Saver>();
-
 /**
  * Writes the session when it changed: at once when anything but the position changed, the
  * position alone at most every five seconds unless `now`. A refused or full store is ignored.
  */
-export function saveSession(s: KestroUltimateAppState, now = false): void {
-  const saver = savers.get(s);
+export function saveSession(s: AppState, now = false): void {
+  const saver = s.sessionSaver;
   if (!saver?.store) return;
   const session = sessionOf(s);
   const text = JSON.stringify(session);
@@ -158,9 +152,9 @@ export function saveSession(s: KestroUltimateAppState, now = false): void {
   });
 }
 
-function startSaving(s: KestroUltimateAppState, store: PreferencesStore | null): void {
+function startSaving(s: AppState, store: PreferencesStore | null): void {
   if (s.disposed) return;
-  savers.set(s, { store, written: null, shape: null, lastWriteAt: -Infinity });
+  s.sessionSaver = { store, written: null, shape: null, lastWriteAt: -Infinity };
   if (!store) return;
   s.own(s.subscribe(() => saveSession(s)));
   s.own(
@@ -178,7 +172,7 @@ function startSaving(s: KestroUltimateAppState, store: PreferencesStore | null):
 
 // ---- restoring -------------------------------------------------------------------------------
 
-function findEntry(s: KestroUltimateAppState, stored: StoredEntry): MediaEntry | null {
+function findEntry(s: AppState, stored: StoredEntry): MediaEntry | null {
   if (stored.kind === "station") return s.stations.find((st) => st.id === stored.id) ?? null;
   if (stored.kind === "channel") {
     const channel = s.tvChannels.find((c) => c.url === stored.url);
@@ -192,10 +186,7 @@ function findEntry(s: KestroUltimateAppState, stored: StoredEntry): MediaEntry |
  * at its position, with its queue, playlist, shuffle and tab. Anything the library no longer
  * has is left out; a user who already started something keeps it. Then saving begins.
  */
-export async function restoreSession(
-  s: KestroUltimateAppState,
-  loaded: Promise<unknown>,
-): Promise<void> {
+export async function restoreSession(s: AppState, loaded: Promise<unknown>): Promise<void> {
   await loaded.catch(() => undefined);
   let store: PreferencesStore | null = null;
   try {
@@ -214,7 +205,7 @@ export async function restoreSession(
   startSaving(s, store);
 }
 
-function applySession(s: KestroUltimateAppState, session: StoredSession): void {
+function applySession(s: AppState, session: StoredSession): void {
   const tabs = s.tabController;
   if (tabs && session.tab >= 0 && session.tab < tabs.length) tabs.setIndex(session.tab);
   s.shuffle = session.shuffle;
@@ -240,21 +231,17 @@ function applySession(s: KestroUltimateAppState, session: StoredSession): void {
 }
 
 /** Makes the entry current without playing it: a track or clip loads paused at the position. */
-async function showPaused(
-  s: KestroUltimateAppState,
-  entry: MediaEntry,
-  positionMs: number,
-): Promise<void> {
+async function showPaused(s: AppState, entry: MediaEntry, positionMs: number): Promise<void> {
   const live = isLiveEntry(s, entry);
   s.setState(() => {
     s.currentItem = entry;
     s.restoredIdle = live ? entry : null;
     s.restoredPositionMs = live ? 0 : positionMs;
   });
-  quietly(() => s.updateColor(s.fixUrl(artworkOf(entry))));
+  quietly(() => updateColor(s, s.fixUrl(artworkOf(entry))));
   if (live) {
     refreshLiveNotification(s, true);
-    if (isRadio(entry)) void s.updateRadioMeta(String(entry["id"]));
+    if (isRadio(entry)) void updateRadioMeta(s, String(entry["id"]));
     return;
   }
   if (isVideo(entry)) {

@@ -1,4 +1,4 @@
-import type { Station, TvChannel } from "./types";
+import type { Station, TvChannel } from "../model/types";
 
 export interface Settings {
   /** Content server base address; absolute, ends with "/". */

@@ -1,52 +1,54 @@
 import { fixUrl } from "../api/fixUrl";
-import { fetchLibrary } from "../api/library";
-import { addToPlaylistDialog, fetchPlaylistTracks, fetchUserPlaylists } from "../account/playlists";
-import { loadData, login, logout, showAuth } from "../account/preferences";
+import { fetchLibrary } from "./library";
+import { loadData, login, logout } from "../account/preferences";
+import { fetchPlaylistTracks, fetchUserPlaylists } from "../account/playlists";
 import { toggleFav } from "../account/favourites";
-import { updateColor } from "../playback/accent";
 import { handlePlayback, mediaControl, setupAudio } from "../playback/controller";
-import { playDiscovery, playNext, playPrevious } from "../playback/queue";
-import { updateRadioMeta } from "../playback/radioMeta";
+import { playerOfCurrent } from "../playback/currentPlayer";
+import { playFromList, playNext, playPrevious } from "../playback/queue";
 import {
   cancelSleepTimer,
   disposeSleepTimer,
   recheckSleepTimer,
   startSleepTimer,
   type SleepChoice,
-  type SleepTimer,
 } from "../playback/sleepTimer";
-import { seekBy, seekTo, togglePlayback } from "../playback/transport";
+import { seekBy, seekTo, togglePlay } from "../playback/transport";
 import { didChangeAppLifecycleState } from "../playback/video";
 import type {
   AudioPlayerPort,
-  LifecycleState,
   MediaAction,
   Ports,
   TimerHandle,
   VideoPlayerPort,
 } from "../platform/ports";
-import { PURPLE_ACCENT } from "./colors";
+import type {
+  AppState,
+  MessageBar,
+  OpenSheet,
+  SessionSaver,
+  SleepTimer,
+  SleepTimerHandles,
+} from "./appState";
+import { PURPLE_ACCENT } from "../model/colors";
 import { restoreSession } from "./resume";
 import type { Settings } from "./settings";
 import { TabController } from "./tabController";
-import type { MediaEntry, Station, TvChannel, UserPlaylist } from "./types";
+import type { MediaEntry, Station, TvChannel, UserPlaylist } from "../model/types";
 
-export const TAB_COUNT = 4;
+export type { MessageBar, OpenSheet } from "./appState";
+
+const TAB_COUNT = 4;
 /** The index of the tab "TV". */
 export const TV_TAB = 3;
 
-/** Which bottom sheet is open, and for which entry. */
-export type OpenSheet =
-  { kind: "auth" } | { kind: "playlist"; entry: MediaEntry } | { kind: "sleepTimer" } | null;
-
-/** The transient message bar; `id` tells one message from the next with the same text. */
-export type MessageBar = { text: string; color: string; id: number } | null;
-
 /**
  * The one state object of the app: every field of the application state under its name, and
- * every operation as a method. It knows nothing of React or the DOM; it sees only the ports.
+ * the operations that the screens call as its methods; the larger ones live in their own
+ * modules, which see the state through `AppState`. It knows nothing of React or the DOM; it
+ * sees only the ports.
  */
-export class KestroUltimateAppState {
+export class KestroUltimateAppState implements AppState {
   baseUrl: string;
   audioPlayer: AudioPlayerPort;
   videoController: VideoPlayerPort | null = null;
@@ -90,6 +92,12 @@ export class KestroUltimateAppState {
   sheet: OpenSheet = null;
   message: MessageBar = null;
   searchOpen = false;
+  fullScreenVideo: VideoPlayerPort | null = null;
+  pendingLogout: Promise<unknown> | null = null;
+  sleepTimerHandles: SleepTimerHandles = { end: null, fade: null };
+  videoStoppedAtEnd: VideoPlayerPort | null = null;
+  sessionSaver: SessionSaver | null = null;
+  liveNotificationShown: string | null = null;
 
   readonly settings: Settings;
   readonly ports: Ports;
@@ -159,32 +167,34 @@ export class KestroUltimateAppState {
   initState(): void {
     if (this.#initialised || this.disposed) return;
     this.#initialised = true;
-    // 1. lifecycle notifications
-    this.#unsubscribers.push(
+    this.own(
       this.ports.lifecycle.subscribe((state) => {
-        this.didChangeAppLifecycleState(state);
+        didChangeAppLifecycleState(this, state);
         if (state === "resumed") recheckSleepTimer(this);
       }),
     );
-    // 2. wake lock, not waited for
+    // The screen stays on while the app is in front; the request is not waited for.
     this.ports.wakeLock.enable().catch(() => undefined);
-    // 3. the four-tab controller
     this.tabController = new TabController(TAB_COUNT);
-    // 4. every change of tab closes an open category or playlist
+    // Any change of tab closes an open category or playlist.
     this.tabController.addListener(() =>
       this.setState(() => {
         this.selectedCategory = null;
         this.openPlaylist = null;
       }),
     );
-    // 5-7. started, not waited for
-    const stored = this.loadData();
-    const library = this.fetchLibrary();
-    this.setupAudio();
-    // the last session comes back once both are in, off the start-up path
+    // Started, not waited for: each ends quietly on its own failures.
+    const stored = loadData(this);
+    const library = fetchLibrary(this);
+    setupAudio(this);
+    // The last session comes back once both are in, off the start-up path.
     void restoreSession(this, Promise.all([stored, library]));
+    this.own(
+      this.ports.mediaControls.bind((action, seekTimeMs) => this.mediaControl(action, seekTimeMs)),
+    );
   }
 
+  /** Releases everything the state object holds: nothing of it runs or listens afterwards. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -195,6 +205,7 @@ export class KestroUltimateAppState {
     if (this.radioMetaTimer != null) this.ports.clock.clearInterval(this.radioMetaTimer);
     for (const handle of this.#timers) this.ports.clock.clearTimeout(handle);
     this.#timers.clear();
+    this.ports.wakeLock.release();
     this.tabController?.dispose();
     disposeSleepTimer(this);
     this.#listeners.clear();
@@ -206,25 +217,18 @@ export class KestroUltimateAppState {
     else this.#unsubscribers.push(unsubscribe);
   }
 
-  // ---- operations ---------------------------------------------------------------------------
+  // ---- playback -----------------------------------------------------------------------------
 
   fixUrl(address: string | null | undefined): string {
     return fixUrl(this.baseUrl, address);
   }
 
-  setupAudio(): void {
-    setupAudio(this);
-  }
   handlePlayback(entry: MediaEntry, fromQueue = false): Promise<void> {
     return handlePlayback(this, entry, fromQueue);
   }
-  /** An action of the media notification. */
-  mediaControl(action: MediaAction, seekTimeMs?: number): void {
-    mediaControl(this, action, seekTimeMs);
-  }
-  /** The play/pause button of the mini player, the full player and the keyboard. */
-  togglePlayback(): void {
-    togglePlayback(this);
+  /** A row of a category or of the open playlist. */
+  playFromList(entry: MediaEntry): Promise<void> {
+    return playFromList(this, entry);
   }
   seekBy(deltaMs: number): void {
     seekBy(this, deltaMs);
@@ -244,27 +248,21 @@ export class KestroUltimateAppState {
   playPrevious(): void {
     playPrevious(this);
   }
-  playDiscovery(): void {
-    playDiscovery(this);
+  /** An action of the media notification. */
+  mediaControl(action: MediaAction, seekTimeMs?: number): void {
+    mediaControl(this, action, seekTimeMs);
   }
-  updateRadioMeta(stationId: string): Promise<void> {
-    return updateRadioMeta(this, stationId);
+  /** The play/pause button of the mini player, the full player and the keyboard. */
+  togglePlay(): void {
+    togglePlay(this);
   }
-  updateColor(artworkAddress: string): Promise<void> {
-    return updateColor(this, artworkAddress);
+  /** Takes effect at the next "next". */
+  toggleShuffle(): void {
+    this.setState(() => (this.shuffle = !this.shuffle));
   }
-  didChangeAppLifecycleState(state: LifecycleState): void {
-    didChangeAppLifecycleState(this, state);
-  }
-  fetchLibrary(): Promise<void> {
-    return fetchLibrary(this);
-  }
-  loadData(): Promise<void> {
-    return loadData(this);
-  }
-  showAuth(): void {
-    showAuth(this);
-  }
+
+  // ---- account ------------------------------------------------------------------------------
+
   /** The "ZALOGUJ" action of the login sheet. */
   login(user: string, password: string): Promise<void> {
     return login(this, user, password);
@@ -275,17 +273,68 @@ export class KestroUltimateAppState {
   fetchUserPlaylists(): Promise<void> {
     return fetchUserPlaylists(this);
   }
+  /** Opens a playlist of the drawer and plays it. */
   fetchPlaylistTracks(playlist: UserPlaylist): Promise<void> {
     return fetchPlaylistTracks(this, playlist);
-  }
-  addToPlaylistDialog(entry: MediaEntry): void {
-    addToPlaylistDialog(this, entry);
   }
   toggleFav(entry: MediaEntry): Promise<void> {
     return toggleFav(this, entry);
   }
+  /** Opens the login sheet. */
+  showAuth(): void {
+    this.setState(() => (this.sheet = { kind: "auth" }));
+  }
+  /** Signed in: the add-to-playlist sheet for the entry; signed out: the login sheet. */
+  addToPlaylistDialog(entry: MediaEntry): void {
+    if (!this.isLoggedIn) return this.showAuth();
+    this.setState(() => (this.sheet = { kind: "playlist", entry }));
+  }
 
   // ---- screen flags -------------------------------------------------------------------------
+
+  /** Registers the frame; the returned release unregisters it. */
+  mountFrame(): () => void {
+    this.mainScreenKey.frameMounted = true;
+    return () => {
+      this.mainScreenKey.frameMounted = false;
+    };
+  }
+  openFullPlayer(): void {
+    if (!this.fullPlayerOpen) this.setState(() => (this.fullPlayerOpen = true));
+  }
+  closeFullPlayer(): void {
+    if (this.fullPlayerOpen) this.setState(() => (this.fullPlayerOpen = false));
+  }
+  /** The full-screen page of the video that plays now; it keeps that player until closed. */
+  openFullScreenVideo(): void {
+    const video = this.videoController;
+    if (!video || this.fullScreenVideo) return;
+    this.setState(() => (this.fullScreenVideo = video));
+  }
+  closeFullScreenVideo(): void {
+    if (this.fullScreenVideo) this.setState(() => (this.fullScreenVideo = null));
+  }
+  /** The full-screen key: closes the page, or opens it for a video that shows; false if neither. */
+  toggleFullScreenVideo(): boolean {
+    if (this.fullScreenVideo) {
+      this.closeFullScreenVideo();
+      return true;
+    }
+    const current = playerOfCurrent(this);
+    if (current.kind !== "video" || !current.player?.value.initialized) return false;
+    this.openFullScreenVideo();
+    return true;
+  }
+  /** Opens a category of a library tab. */
+  openCategory(category: string): void {
+    this.setState(() => (this.selectedCategory = category));
+  }
+  closeCategory(): void {
+    this.setState(() => (this.selectedCategory = null));
+  }
+  closePlaylist(): void {
+    this.setState(() => (this.openPlaylist = null));
+  }
 
   /** Opens the drawer of the frame, when a frame is showing. */
   openDrawer(): void {

@@ -24,9 +24,14 @@ function onPopState(): void {
     if (pendingPops === 0) {
       for (const id of pushesWaiting.splice(0)) window.history.pushState({ kestroLayer: id }, "");
     }
-    return;
+  } else {
+    layers.pop()?.close();
   }
-  layers.pop()?.close();
+  // With no layer open and no entry of ours on its way out, back is the browser's again.
+  if (layers.length === 0 && pendingPops === 0 && listening) {
+    listening = false;
+    window.removeEventListener("popstate", onPopState);
+  }
 }
 
 /** Opens a layer that back closes; returns the remover for when it closes by other means. */

@@ -1,8 +1,6 @@
 import { useEffect } from "react";
-import { closeFullScreenVideoPage, openFullScreenVideoPage } from "../player/FullScreenVideoPage";
 import { keyAllowed, keyCommand, runKeyCommand } from "../shell/keyboard";
 import type { KestroUltimateAppState } from "../shell/state";
-import { isVideo } from "../shell/types";
 import { closeTopBackLayer } from "./backLayers";
 
 const TEXT_INPUT_TYPES = new Set([
@@ -24,14 +22,11 @@ function isTextField(el: EventTarget | null): boolean {
   return el instanceof HTMLInputElement && TEXT_INPUT_TYPES.has(el.type);
 }
 
-/** The control that a pointer last pressed: it has the focus, but not from the keyboard. */
-let pressedByPointer: Element | null = null;
-
 /**
  * A control the keyboard user moved to: Space presses it, as it always does. A button that
- * was clicked keeps the focus too, yet there Space plays or pauses.
+ * was clicked (`pressedByPointer`) keeps the focus too, yet there Space plays or pauses.
  */
-function spaceBelongsTo(el: EventTarget | null): boolean {
+function spaceBelongsTo(el: EventTarget | null, pressedByPointer: Element | null): boolean {
   return (
     el instanceof HTMLElement &&
     el !== pressedByPointer &&
@@ -47,11 +42,18 @@ function arrowsBelongTo(el: EventTarget | null): boolean {
 /** The desktop keys, on the whole window while the app runs. */
 export function useKeyboardShortcuts(s: KestroUltimateAppState): void {
   useEffect(() => {
+    // The control that a pointer last pressed: it has the focus, but not from the keyboard.
+    let pressedByPointer: Element | null = null;
     const onKeyDown = (e: KeyboardEvent) => {
       if (e.defaultPrevented) return;
       const command = keyCommand(e);
       if (!command || !keyAllowed(s, command, isTextField(e.target))) return;
-      if (command === "togglePlayback" && e.key === " " && spaceBelongsTo(e.target)) return;
+      if (
+        command === "togglePlayback" &&
+        e.key === " " &&
+        spaceBelongsTo(e.target, pressedByPointer)
+      )
+        return;
       if ((command === "seekBackward" || command === "seekForward") && arrowsBelongTo(e.target))
         return;
       if (e.repeat && command !== "seekBackward" && command !== "seekForward") {
@@ -63,12 +65,7 @@ export function useKeyboardShortcuts(s: KestroUltimateAppState): void {
         return;
       }
       if (command === "fullScreen") {
-        const video = s.videoController;
-        if (closeFullScreenVideoPage()) e.preventDefault();
-        else if (isVideo(s.currentItem) && video?.value.initialized) {
-          e.preventDefault();
-          openFullScreenVideoPage(s, video);
-        }
+        if (s.toggleFullScreenVideo()) e.preventDefault();
         return;
       }
       // "/" would otherwise be typed into the field it opens

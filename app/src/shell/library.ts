@@ -1,14 +1,14 @@
-import type { KestroUltimateAppState } from "../shell/state";
-import type { MediaEntry } from "../shell/types";
-import { requestLibrary } from "./client";
-import { readLibraryAnswer } from "./libraryStream";
-import { withLimit } from "./limit";
+import type { AppState } from "./appState";
+import type { MediaEntry } from "../model/types";
+import { requestLibrary } from "../api/client";
+import { readLibraryAnswer } from "../api/libraryStream";
+import { withLimit } from "../lib/withLimit";
 
 /** The whole exchange with the library, body included, must end within this time. */
 export const LIBRARY_LIMIT_MS = 15_000;
 
 /** Requests the whole library once; every outcome ends `libraryLoading`. */
-export async function fetchLibrary(s: KestroUltimateAppState): Promise<void> {
+export async function fetchLibrary(s: AppState): Promise<void> {
   const abort = new AbortController();
   let items: MediaEntry[] | null = null;
   try {

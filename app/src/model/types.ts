@@ -43,6 +43,13 @@ export function isVideo(entry: Record<string, unknown> | null | undefined): bool
   return entry?.["t"] === "v";
 }
 
+/** The entries of an opened playlist; null while it has none loaded. */
+export function playlistItems(playlist: UserPlaylist | null): MediaEntry[] | null {
+  if (!playlist || !has(playlist, "items")) return null;
+  const items = playlist["items"];
+  return Array.isArray(items) ? (items as MediaEntry[]) : [];
+}
+
 /** The video entry of a channel, made afresh for every tap. */
 export function tvEntry(channel: TvChannel): MediaEntry {
   return { t: "v", n: channel.name, url: channel.url, thumb: channel.img };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, json } from "../platform/fakes";
-import { makeState, settle } from "../playback/testState";
+import { makeState, settle } from "./testState";
+import { fetchLibrary } from "./library";
 
 describe("fetchLibrary", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -20,7 +21,7 @@ describe("fetchLibrary", () => {
     for (const [name, answer, expected] of cases) {
       const { s, ports } = makeState();
       ports.http.handler = answer;
-      await s.fetchLibrary();
+      await fetchLibrary(s);
       expect([name, s.libraryLoading, s.libraryItems]).toEqual([name, false, expected]);
       expect(ports.http.requests.map((r) => r.url)).toEqual([
         "https://kestro.example/mobile_api.php",
@@ -40,7 +41,7 @@ describe("fetchLibrary", () => {
         const body = new ReadableStream<Uint8Array>({ start() {} });
         return new Response(body, { status: 200 });
       };
-      void s.fetchLibrary();
+      void fetchLibrary(s);
       await settle(14_999);
       expect(s.libraryLoading).toBe(true);
       await settle(1);
@@ -56,7 +57,7 @@ describe("fetchLibrary", () => {
     const { s, ports } = makeState();
     const answer = deferred<Response>();
     ports.http.handler = () => answer.promise;
-    void s.fetchLibrary();
+    void fetchLibrary(s);
     s.dispose();
     answer.resolve(json({ all: [{ url: "x" }] }));
     await settle();

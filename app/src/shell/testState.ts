@@ -1,0 +1,66 @@
+// A state object on fake ports, and the helpers that drive it, for the tests of its operations.
+import { vi } from "vitest";
+import { makeFakePorts, MemoryPreferences, type FakePorts } from "../platform/fakes";
+import type { Ports } from "../platform/ports";
+import { makeSettings } from "./settings";
+import { KestroUltimateAppState } from "./state";
+
+export const BASE = "https://kestro.example/";
+export const RADIO = "https://radio.example/";
+
+export const settings = makeSettings("https://kestro.example", {
+  VITE_KESTRO_RADIO_PROXY_BASE: RADIO,
+});
+
+/** A state object on fake ports; `stored` is what the preferences store holds at start. */
+export function makeState(overrides: Partial<Ports> & { stored?: Record<string, unknown> } = {}): {
+  s: KestroUltimateAppState;
+  ports: FakePorts;
+} {
+  const { stored, ...portOverrides } = overrides;
+  const prefs = stored ? new MemoryPreferences(stored) : null;
+  const ports = makeFakePorts(prefs ? { preferences: prefs, ...portOverrides } : portOverrides);
+  if (prefs) ports.prefs = prefs;
+  return { s: new KestroUltimateAppState(settings, ports), ports };
+}
+
+/** Lets pending promise callbacks run, and the fake timers due within `ms`. */
+export async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+/** Lets every pending promise chain run, without moving any timer on. */
+export async function flushPromises(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** The fields of a form body, in order. */
+export function formFields(body: string | null): Array<[string, string]> {
+  return [...new URLSearchParams(body ?? "")];
+}
+
+/** Plays an entry and waits out the switch and its guard. */
+export async function playAndSettle(
+  s: KestroUltimateAppState,
+  entry: Record<string, unknown>,
+  fromQueue = false,
+): Promise<void> {
+  void s.handlePlayback(entry, fromQueue);
+  await settle(600);
+}
+
+export const track = (name: string, extra: Record<string, unknown> = {}) => ({
+  url: `media/${name}.mp3`,
+  t: "a",
+  n: name,
+  thumb: `covers/${name}.jpg`,
+  ...extra,
+});
+
+export const clip = (name: string, extra: Record<string, unknown> = {}) => ({
+  url: `media/${name}.mp4`,
+  t: "v",
+  n: name,
+  thumb: `covers/${name}.jpg`,
+  ...extra,
+});
