@@ -3,11 +3,10 @@
 import { chromium } from "@playwright/test";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { CHROMIUM_ARGS, chromiumPath } from "../chromium";
-import { showSpread, spread, Verdicts } from "./_harness";
+import { freePort, showSpread, spread, Verdicts } from "./_harness";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 
@@ -65,18 +64,6 @@ export function buildTestPages(): string {
     { cwd: ROOT, env: { ...process.env, TEST_PAGES_OUT: out }, stdio: "inherit" },
   );
   return out;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once("error", rej);
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      srv.close(() => res(port));
-    });
-  });
 }
 
 export interface PlaybackServer {

@@ -3,14 +3,12 @@
 // against no blur at all, alternately in one browser. Software rendering, as on the phones
 // where it mattered most.
 import { chromium, type CDPSession, type Page } from "@playwright/test";
-import { spawn, execFileSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, writeFileSync, existsSync } from "node:fs";
-import { createServer } from "node:net";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromiumPath, CHROMIUM_ARGS } from "../chromium";
+import { buildApp, spread, startServer, type Spread } from "./_harness";
 
-const ROOT = resolve(import.meta.dirname, "..", "..");
 const CATEGORY = "Dwa tysiące";
 const ROUNDS = 5;
 // The blurred backdrop may cost at most this much more than no blur, per frame.
@@ -28,40 +26,6 @@ const VARIANTS = {
       opacity: 0.3; }`,
 } as const;
 type Variant = keyof typeof VARIANTS;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? done(address.port) : fail(new Error("no port")),
-      );
-    });
-  });
-}
-
-async function waitForServer(base: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 240; i++) {
-    if (child.exitCode !== null) throw new Error("the content server stopped");
-    try {
-      if ((await fetch(`${base}/mobile_api.php`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error("the content server did not start");
-}
-
-const stats = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    min: sorted[0] ?? NaN,
-    median: sorted[Math.floor(sorted.length / 2)] ?? NaN,
-    max: sorted[sorted.length - 1] ?? NaN,
-  };
-};
 
 /** Frame intervals (ms) while a finger flicks the list up and then down again. */
 async function scrollFrames(page: Page, cdp: CDPSession): Promise<number[]> {
@@ -116,11 +80,7 @@ async function prepare(page: Page, base: string, variant: Variant): Promise<void
 
 export async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "kestro-bench-scroll-"));
-  const dist = join(work, "dist");
-  execFileSync("npm", ["run", "build", "-w", "app", "--", "--outDir", dist, "--emptyOutDir"], {
-    cwd: ROOT,
-    stdio: "ignore",
-  });
+  const dist = buildApp();
   const all = Array.from({ length: 2000 }, (_, i) => ({
     url: `media/bench/${i}.mp4`,
     t: "v",
@@ -130,26 +90,10 @@ export async function main(): Promise<void> {
   }));
   const libraryFile = join(work, "library.json");
   writeFileSync(libraryFile, JSON.stringify({ all }));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const server = spawn("npx", ["tsx", "src/main.ts"], {
-    cwd: join(ROOT, "content-server"),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: join(work, "data"),
-      APP_DIST: dist,
-      KESTRO_LIBRARY_JSON: libraryFile,
-      KESTRO_DEMO_PASSWORD: "bench-demo-password",
-      LOG_LEVEL: "warn",
-    },
-    stdio: "ignore",
-    detached: true,
-  });
+  const server = await startServer(dist, { KESTRO_LIBRARY_JSON: libraryFile });
+  const base = server.base;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    await waitForServer(base, server);
     const context = await browser.newContext({
       viewport: { width: 412, height: 860 },
       hasTouch: true,
@@ -168,8 +112,8 @@ export async function main(): Promise<void> {
       }
     }
     const figures = Object.fromEntries(
-      (Object.keys(frames) as Variant[]).map((v) => [v, stats(frames[v])]),
-    ) as Record<Variant, ReturnType<typeof stats>>;
+      (Object.keys(frames) as Variant[]).map((v) => [v, spread(frames[v])]),
+    ) as Record<Variant, Spread>;
     for (const v of Object.keys(figures) as Variant[]) {
       const f = figures[v];
       console.log(
@@ -187,13 +131,8 @@ export async function main(): Promise<void> {
     if (vsNone > BUDGET_VS_NO_BLUR) throw new Error("scroll frames over budget");
   } finally {
     await browser.close();
-    if (server.pid && server.exitCode === null) {
-      try {
-        process.kill(-server.pid, "SIGTERM");
-      } catch {
-        // already gone
-      }
-    }
+    await server.stop();
+    rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -2,14 +2,12 @@
 // real content server with 100,000 entries, to the updated results on screen. Beside it, the
 // anchor: a bare page whose input shows its value, run alternately in the same browser.
 import { chromium, type Page } from "@playwright/test";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromiumPath, CHROMIUM_ARGS } from "../chromium";
+import { buildApp, spread, startServer, type Spread } from "./_harness";
 
-const ROOT = resolve(import.meta.dirname, "..", "..");
 /** Keystroke to updated results, median, with 100,000 entries. */
 const BUDGET_MS = 16;
 const ENTRIES = 100_000;
@@ -18,31 +16,6 @@ const ENTRIES = 100_000;
  * query is new to the search, so no answer is remembered from an earlier one.
  */
 const QUERIES = ["kategoria 17", "utwor 4242", "zolc", "kategoria 123", "utwor 99", "zol 5"];
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? done(address.port) : fail(new Error("no port")),
-      );
-    });
-  });
-}
-
-async function waitForServer(base: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 240; i++) {
-    if (child.exitCode !== null) throw new Error("the content server stopped");
-    try {
-      if ((await fetch(`${base}/mobile_api.php`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error("the content server did not start");
-}
 
 /** Clips and tracks over 200 categories, some with Polish letters in their titles. */
 function bigLibrary(): Record<string, unknown>[] {
@@ -96,49 +69,19 @@ function arm(page: Page, field: string, selector: string): Promise<void> {
 const drawn = (page: Page) =>
   page.evaluate(() => (window as unknown as { __drawn: Promise<number> }).__drawn);
 
-function figures(values: number[]): { min: number; median: number; max: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    min: sorted[0] ?? NaN,
-    median: sorted[Math.floor(sorted.length / 2)] ?? NaN,
-    max: sorted[sorted.length - 1] ?? NaN,
-  };
-}
-
-const fmt = (f: { min: number; median: number; max: number }) =>
-  `${f.min.toFixed(1)} / ${f.median.toFixed(1)} / ${f.max.toFixed(1)} ms`;
+const fmt = (f: Spread) => `${f.min.toFixed(1)} / ${f.median.toFixed(1)} / ${f.max.toFixed(1)} ms`;
 
 /** Prints the figures; returns the rows over budget (none when within it). */
 export async function main(): Promise<string[]> {
   const work = mkdtempSync(join(tmpdir(), "kestro-bench-search-"));
-  const dist = join(work, "dist");
-  execFileSync("npm", ["run", "build", "-w", "app", "--", "--outDir", dist, "--emptyOutDir"], {
-    cwd: ROOT,
-    stdio: "ignore",
-  });
+  const dist = buildApp();
   const libraryFile = join(work, "library.json");
   writeFileSync(libraryFile, JSON.stringify({ all: bigLibrary() }));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const server = spawn("npx", ["tsx", "src/main.ts"], {
-    cwd: join(ROOT, "content-server"),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: join(work, "data"),
-      APP_DIST: dist,
-      KESTRO_LIBRARY_JSON: libraryFile,
-      KESTRO_DEMO_PASSWORD: "bench-demo-password",
-      LOG_LEVEL: "warn",
-    },
-    stdio: "ignore",
-    detached: true,
-  });
+  const server = await startServer(dist, { KESTRO_LIBRARY_JSON: libraryFile });
+  const base = server.base;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const overBudget: string[] = [];
   try {
-    await waitForServer(base, server);
     const context = await browser.newContext({
       viewport: { width: 412, height: 860 },
       hasTouch: true,
@@ -202,8 +145,8 @@ export async function main(): Promise<string[]> {
         if (i === query.length - 1) results = await app.locator(".search-row").count();
       }
     }
-    const a = figures(appTimes);
-    const b = figures(anchorTimes);
+    const a = spread(appTimes);
+    const b = spread(anchorTimes);
     const ratio = a.median / b.median;
     const over = a.median > BUDGET_MS;
     console.log(
@@ -215,13 +158,8 @@ export async function main(): Promise<string[]> {
     if (over) overBudget.push(`search median ${a.median.toFixed(1)} ms > ${BUDGET_MS} ms`);
   } finally {
     await browser.close();
-    if (server.pid && server.exitCode === null) {
-      try {
-        process.kill(-server.pid, "SIGTERM");
-      } catch {
-        // already gone
-      }
-    }
+    await server.stop();
+    rmSync(work, { recursive: true, force: true });
   }
   return overBudget;
 }
