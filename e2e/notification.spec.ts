@@ -189,9 +189,16 @@ test.describe("media notification", () => {
     await expect.poll(async () => (await session(page)).paused).toBe(false);
     const toggle = page.locator(".mini-player-toggle");
     await expect(toggle).toHaveAccessibleName("Wstrzymaj");
+    // Sound under way, so the switch that started it is over and will not start it again.
+    await expect.poll(async () => (await session(page)).time).toBeGreaterThan(0.5);
 
     // Something else pauses the element (a call, unplugged headphones): the button follows ...
-    await page.evaluate(() => window.__media.at(-1)?.pause());
+    await page.evaluate(() =>
+      window.__media
+        .filter((e) => e instanceof HTMLAudioElement)
+        .at(-1)
+        ?.pause(),
+    );
     await expect(toggle).toHaveAccessibleName("Odtwórz");
     // ... and one tap plays again.
     await toggle.click();
