@@ -1,10 +1,11 @@
 import { expect, test, type Page } from "./test";
-import { buildTestPages, startServer, type PlaybackServer } from "./bench/playback";
+import { startServer, type RunningServer } from "./bench/_harness";
+import { buildTestPages } from "./bench/playback";
 import { shot } from "./shots";
 
 // The playback engine alone, on its test page, against a content server of its own with the
 // demo library, radio and TV.
-let server: PlaybackServer;
+let server: RunningServer;
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);

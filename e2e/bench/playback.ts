@@ -1,12 +1,12 @@
 // The playback test page and its server, shared with the browser tests; as a benchmark, the
 // palette's time per artwork in its worker. Tap-to-sound is timed in the app itself (app.ts).
 import { chromium } from "@playwright/test";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { CHROMIUM_ARGS, chromiumPath } from "../chromium";
-import { freePort, showSpread, spread, Verdicts } from "./_harness";
+import { showSpread, spread, startServer, Verdicts } from "./_harness";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 
@@ -64,54 +64,6 @@ export function buildTestPages(): string {
     { cwd: ROOT, env: { ...process.env, TEST_PAGES_OUT: out }, stdio: "inherit" },
   );
   return out;
-}
-
-export interface PlaybackServer {
-  base: string;
-  stop(): Promise<void>;
-}
-
-/** Starts a content server (demo content) that serves the given folder as its app. */
-export async function startServer(appDist: string): Promise<PlaybackServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), "kestro-playback-data-"));
-  const child: ChildProcess = spawn(join(ROOT, "node_modules", ".bin", "tsx"), ["src/main.ts"], {
-    cwd: join(ROOT, "content-server"),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      APP_DIST: appDist,
-      KESTRO_DEMO_PASSWORD: "demo-e2e-password",
-      LOG_LEVEL: "warn",
-    },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  const stop = async () => {
-    if (child.exitCode == null) {
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode != null) throw new Error("the content server did not start");
-    try {
-      const res = await fetch(`${base}/mobile_api.php`);
-      if (res.ok) return { base, stop };
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error("the content server did not answer within 60 s");
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 export async function main(): Promise<string[]> {
