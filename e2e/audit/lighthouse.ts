@@ -6,6 +6,7 @@
  *
  *   npx tsx e2e/audit/lighthouse.ts      (APP_DIST names another build folder than app/dist)
  */
+import type { RunnerResult } from "lighthouse";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -130,8 +131,15 @@ async function installabilityErrors(debugPort: number, url: string): Promise<str
   }
 }
 
-/** Runs Lighthouse against a running app at `url`, in a Chromium of its own. */
-export async function auditUrl(url: string): Promise<AuditResult> {
+/**
+ * Runs Lighthouse's mobile configuration (phone screen, throttled network and CPU) on `url` in a
+ * Chromium of its own, and hands its report and that browser's debugging port to `read`.
+ */
+async function withLighthouse<T>(
+  url: string,
+  onlyCategories: string[],
+  read: (lhr: RunnerResult["lhr"], port: number) => Promise<T> | T,
+): Promise<T> {
   const { default: lighthouse } = await import("lighthouse");
   const chromeLauncher = await import("chrome-launcher");
   const asRoot = process.getuid?.() === 0;
@@ -141,15 +149,22 @@ export async function auditUrl(url: string): Promise<AuditResult> {
     logLevel: "silent",
   });
   try {
-    // Lighthouse's default configuration is the mobile one: phone screen, throttled network and CPU.
     const result = await lighthouse(url, {
       port: chrome.port,
       output: "json",
       logLevel: "error",
-      onlyCategories: [...CATEGORIES],
+      onlyCategories,
     });
     if (!result) throw new Error("Lighthouse returned no result");
-    const { categories, audits } = result.lhr;
+    return await read(result.lhr, chrome.port);
+  } finally {
+    chrome.kill();
+  }
+}
+
+/** Runs Lighthouse against a running app at `url`. */
+export function auditUrl(url: string): Promise<AuditResult> {
+  return withLighthouse(url, [...CATEGORIES], async ({ categories, audits }, port) => {
     const scores = {} as Record<Category, number>;
     const failing = {} as Record<Category, string[]>;
     for (const id of CATEGORIES) {
@@ -162,41 +177,16 @@ export async function auditUrl(url: string): Promise<AuditResult> {
         .filter((a) => a !== undefined && a.score !== null && a.score < 1)
         .map((a) => `${a!.id}: ${a!.title}`);
     }
-    return {
-      url,
-      scores,
-      failing,
-      installabilityErrors: await installabilityErrors(chrome.port, url),
-    };
-  } finally {
-    chrome.kill();
-  }
+    return { url, scores, failing, installabilityErrors: await installabilityErrors(port, url) };
+  });
 }
 
 /** Lighthouse's mobile performance score (0 to 100) and largest contentful paint of a page. */
-export async function performanceOf(url: string): Promise<{ score: number; lcpMs: number }> {
-  const { default: lighthouse } = await import("lighthouse");
-  const chromeLauncher = await import("chrome-launcher");
-  const asRoot = process.getuid?.() === 0;
-  const chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath(),
-    chromeFlags: ["--headless=new", ...(asRoot ? ["--no-sandbox"] : []), ...CHROMIUM_ARGS],
-    logLevel: "silent",
-  });
-  try {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: "json",
-      logLevel: "error",
-      onlyCategories: ["performance"],
-    });
-    if (!result) throw new Error("Lighthouse returned no result");
-    const score = Math.round((result.lhr.categories.performance?.score ?? 0) * 100);
-    const lcpMs = result.lhr.audits["largest-contentful-paint"]?.numericValue ?? NaN;
-    return { score, lcpMs };
-  } finally {
-    chrome.kill();
-  }
+export function performanceOf(url: string): Promise<{ score: number; lcpMs: number }> {
+  return withLighthouse(url, ["performance"], (lhr) => ({
+    score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    lcpMs: lhr.audits["largest-contentful-paint"]?.numericValue ?? NaN,
+  }));
 }
 
 /** Serves the build in APP_DIST (default app/dist) on a free port and audits it. */

@@ -28,17 +28,19 @@ export function charsetOf(contentType: string | null): string | undefined {
   return m?.[1];
 }
 
-/** The body as text in its content type's charset; UTF-8 when none is named or it is unknown. */
-export async function readText(response: Response): Promise<string> {
-  const bytes = await response.arrayBuffer();
+/** A decoder for the body's charset; UTF-8 when none is named or it is unknown. */
+export function decoderFor(response: Response): TextDecoder {
   const charset = charsetOf(response.headers.get("content-type"));
-  let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(charset ?? "utf-8");
+    return new TextDecoder(charset ?? "utf-8");
   } catch {
-    decoder = new TextDecoder("utf-8");
+    return new TextDecoder("utf-8");
   }
-  return decoder.decode(bytes);
+}
+
+/** The body as text in its content type's charset. */
+export async function readText(response: Response): Promise<string> {
+  return decoderFor(response).decode(await response.arrayBuffer());
 }
 
 function parseJson(textBody: string): unknown {

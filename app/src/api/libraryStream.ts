@@ -2,7 +2,7 @@
 // page for hundreds of milliseconds; here it is read as it arrives and its "all" list is parsed
 // in slices of whole entries, giving the page back between slices. The outcome is exactly what
 // JSON.parse and readLibrary give for the same body.
-import { charsetOf, isRecord, readLibrary } from "./client";
+import { decoderFor, isRecord, readLibrary } from "./client";
 import type { MediaEntry } from "../model/types";
 
 /** Entries are parsed in slices of about this many characters. */
@@ -301,13 +301,7 @@ export async function readLibraryAnswer(
   response: Response,
   signal?: AbortSignal,
 ): Promise<MediaEntry[] | null> {
-  const charset = charsetOf(response.headers.get("content-type"));
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset ?? "utf-8");
-  } catch {
-    decoder = new TextDecoder("utf-8");
-  }
+  const decoder = decoderFor(response);
   const parser = new LibraryParser();
   let turnStarted = performance.now();
   const take = async (text: string) => {
