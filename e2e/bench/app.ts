@@ -34,14 +34,15 @@ const BUDGET = {
 };
 
 // Installed before any page script: which media elements were asked to play, when the last
-// touch began, the longest main-thread task, and a wait for a selector to be painted.
+// touch began (its event's time stamp, and when the page first saw it), the longest main-thread
+// task, and a wait for a selector to be painted.
 const INSTRUMENT = `(() => {
   const media = new Set();
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () { media.add(this); return play.apply(this, arguments); };
-  const b = { media, touchAt: NaN, longest: 0 };
+  const b = { media, touchAt: NaN, seenAt: NaN, longest: 0 };
   window.__bench = b;
-  addEventListener("touchstart", (e) => { b.touchAt = e.timeStamp; }, { capture: true, passive: true });
+  addEventListener("touchstart", (e) => { b.touchAt = e.timeStamp; b.seenAt = performance.now(); }, { capture: true, passive: true });
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) b.longest = Math.max(b.longest, e.duration);
@@ -51,6 +52,7 @@ const INSTRUMENT = `(() => {
   b.arm = (kind) => {
     const before = new Map([...media].map((el) => [el, el.currentSrc]));
     b.touchAt = NaN;
+    b.seenAt = NaN;
     b.done = new Promise((resolve, reject) => {
       const until = performance.now() + 20000;
       const check = () => {
@@ -59,7 +61,8 @@ const INSTRUMENT = `(() => {
           if (!el.currentSrc || before.get(el) === el.currentSrc) continue;
           if (el.paused || el.currentTime <= 0) continue;
           if (kind === "video" && !(el.getVideoPlaybackQuality().totalVideoFrames > 0)) continue;
-          return resolve(performance.now() - b.touchAt);
+          const now = performance.now();
+          return resolve({ fromEvent: now - b.touchAt, fromPage: now - b.seenAt });
         }
         if (performance.now() > until) return reject(new Error("nothing played within 20 s"));
         setTimeout(check, 2);
@@ -82,10 +85,21 @@ declare global {
   interface Window {
     __bench: {
       arm(kind: "audio" | "video"): void;
-      done: Promise<number>;
+      done: Promise<Tap>;
       painted(selector: string): Promise<{ at: number; longest: number }>;
     };
   }
+}
+
+/**
+ * A tap's time to its figure: from the touch event's time stamp, and from the moment the page's
+ * first touchstart listener ran. The two differ by the touch's way into the page; for a tap
+ * injected through the DevTools protocol that includes a wait for the page's next frame, up to a
+ * whole frame while anything animates (a running marquee), which a finger on a phone never waits.
+ */
+interface Tap {
+  fromEvent: number;
+  fromPage: number;
 }
 
 async function newPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
@@ -109,7 +123,7 @@ async function touch(page: Page, target: Locator): Promise<void> {
 }
 
 /** From the touch on `target` until the new media of the kind moves, in milliseconds. */
-async function timedTap(page: Page, target: Locator, kind: "audio" | "video"): Promise<number> {
+async function timedTap(page: Page, target: Locator, kind: "audio" | "video"): Promise<Tap> {
   await page.evaluate((k) => window.__bench.arm(k), kind);
   await touch(page, target);
   return page.evaluate(() => window.__bench.done);
@@ -143,7 +157,7 @@ async function firstTracks(base: string): Promise<{ category: string; urls: stri
   return { category, urls };
 }
 
-async function appTrackTaps(browser: Browser, base: string): Promise<number[]> {
+async function appTrackTaps(browser: Browser, base: string): Promise<Tap[]> {
   const { context, page } = await newPage(browser);
   try {
     await page.goto(base);
@@ -151,7 +165,7 @@ async function appTrackTaps(browser: Browser, base: string): Promise<number[]> {
     await touch(page, page.locator("#tab-page-1 .category-card").first());
     const rows = page.locator("#tab-page-1 .media-row-play");
     await rows.first().waitFor();
-    const times: number[] = [];
+    const times: Tap[] = [];
     for (let i = 0; i < 3; i++) {
       if (i) await pause(GUARD_WAIT_MS);
       times.push(await timedTap(page, rows.nth(i), "audio"));
@@ -167,7 +181,7 @@ async function anchorTaps(
   url: string,
   sources: string[],
   kind: "audio" | "video",
-): Promise<number[]> {
+): Promise<Tap[]> {
   const { context, page } = await newPage(browser);
   try {
     await page.goto(url);
@@ -175,7 +189,7 @@ async function anchorTaps(
       (s) => (window as unknown as { addButtons(u: string[]): void }).addButtons(s),
       sources,
     );
-    const times: number[] = [];
+    const times: Tap[] = [];
     for (let i = 0; i < sources.length; i++) {
       if (i) await pause(GUARD_WAIT_MS);
       times.push(await timedTap(page, page.locator(`#b${i}`), kind));
@@ -186,7 +200,7 @@ async function anchorTaps(
   }
 }
 
-async function appTvTaps(browser: Browser, base: string): Promise<number[]> {
+async function appTvTaps(browser: Browser, base: string): Promise<Tap[]> {
   const { context, page } = await newPage(browser);
   try {
     await page.goto(base);
@@ -346,8 +360,8 @@ export async function main(): Promise<string[]> {
     // <audio> page with the same tracks.
     const { urls } = await firstTracks(base);
     if (want("tap")) {
-      const app = { first: [] as number[], later: [] as number[] };
-      const bare = { first: [] as number[], later: [] as number[] };
+      const app = { first: [] as Tap[], later: [] as Tap[] };
+      const bare = { first: [] as Tap[], later: [] as Tap[] };
       for (let i = 0; i < ROUNDS; i++) {
         const [a0, ...a] = await appTrackTaps(browser, base);
         const [b0, ...b] = await anchorTaps(browser, `${base}/anchor-audio.html`, urls, "audio");
@@ -357,16 +371,31 @@ export async function main(): Promise<string[]> {
         bare.later.push(...b);
       }
       console.log("");
-      verdicts.ratio(
-        "tap to sound, library track, first tap after load",
-        app.first,
-        "<audio>",
-        bare.first,
-        { max: BUDGET.tapToSound },
-      );
-      verdicts.ratio("tap to sound, library track, later taps", app.later, "<audio>", bare.later, {
-        max: BUDGET.tapToSound,
-      });
+      // Timed from the moment the page saw the touch: once a track plays, the mini player's
+      // marquee runs, and an injected tap then waits up to a frame before it is delivered, while
+      // the anchor page never animates. The figures from the event's time stamp are printed too.
+      const fromPage = (taps: Tap[]) => taps.map((t) => t.fromPage);
+      const fromEvent = (taps: Tap[]) => taps.map((t) => t.fromEvent);
+      const tapRows: Array<["first tap after load" | "later taps", "first" | "later"]> = [
+        ["first tap after load", "first"],
+        ["later taps", "later"],
+      ];
+      for (const [name, key] of tapRows) {
+        verdicts.ratio(
+          `tap to sound, library track, ${name}`,
+          fromPage(app[key]),
+          "<audio>",
+          fromPage(bare[key]),
+          { max: BUDGET.tapToSound },
+        );
+        verdicts.ratio(
+          `  the same from the touch event's time stamp (informative)`,
+          fromEvent(app[key]),
+          "<audio>",
+          fromEvent(bare[key]),
+          { max: Infinity },
+        );
+      }
     }
 
     // Tap to the first frame of a TV channel: the first tap after load, then the other channel.
@@ -377,10 +406,10 @@ export async function main(): Promise<string[]> {
       for (let i = 0; i < ROUNDS; i++) {
         const [a0, a1] = await appTvTaps(browser, base);
         const [b0, b1] = await anchorTaps(browser, `${base}/anchor-hls.html`, channels, "video");
-        tv.first.push(a0!);
-        tv.later.push(a1!);
-        hls.first.push(b0!);
-        hls.later.push(b1!);
+        tv.first.push(a0!.fromEvent);
+        tv.later.push(a1!.fromEvent);
+        hls.first.push(b0!.fromEvent);
+        hls.later.push(b1!.fromEvent);
       }
       console.log("");
       verdicts.ratio(
