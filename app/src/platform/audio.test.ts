@@ -191,6 +191,32 @@ describe("audio element player", () => {
     expect(flags).toEqual([true, false]);
   });
 
+  it("keeps a pause from elsewhere during an early start, and ignores an old source's late pause", async () => {
+    const { el, player } = make();
+    // the system pauses the element before its source has loaded: it stays paused
+    const paused = player.setSource("https://k/a.mp3", item, false, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([el.plays, player.playing]).toEqual([1, true]);
+    el.pause();
+    expect(player.playing).toBe(false);
+    el.loaded(30);
+    await paused;
+    expect([el.plays, el.paused, player.playing]).toEqual([1, true, false]);
+
+    // the next source replaces it: the old source's pause, reported once the new one has been
+    // started, changes nothing
+    await player.play();
+    const next = player.setSource("https://k/b.mp3", item, false, true);
+    await vi.advanceTimersByTimeAsync(0);
+    el.fire("pause");
+    expect(player.playing).toBe(true);
+    // a start cut short without a pause is made again once loaded
+    el.paused = true;
+    el.loaded(30);
+    await next;
+    expect([el.paused, player.playing]).toEqual([false, true]);
+  });
+
   it("reopens a dropped live stream with a fresh address and growing back-off", async () => {
     const { el, player, opened, flags } = make();
     const loading = player.setSource("https://k/proxy_radio.php?station=jazz", item);

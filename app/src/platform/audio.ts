@@ -104,6 +104,8 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     });
     on("play", () => this.#setPlaying(true));
     on("pause", () => {
+      // A pause already undone by a later play(): the old source's, reported after a switch.
+      if (!el.paused) return;
       this.#stopTick();
       // The end of a live stream is a dropped connection about to be reopened, not a pause.
       if (el.ended && this.#isLive()) return;
@@ -154,17 +156,28 @@ export class ElementAudioPlayer implements AudioPlayerPort {
 
   async setSource(url: string, item: MediaItem, live = false, startEarly = false): Promise<void> {
     if (this.#released) throw new SourceAbandoned();
-    const generation = this.#drop();
+    const generation = this.#drop(true);
     this.#url = url;
     this.#live = live;
     this.#setState("loading");
-    this.#env.showItem(item);
     let fail: (error: Error) => void = () => undefined;
     const failed = new Promise<never>((_, reject) => (fail = reject));
     failed.catch(() => undefined);
-    const source = await this.#env.attach(this.#el, url, (e) => {
+    // The element's load comes first; the notification's item (and its artwork's download) after.
+    const attaching = this.#env.attach(this.#el, url, (e) => {
       fail(e);
       this.#sourceFailed();
+    });
+    this.#env.showItem(item);
+    const source = await attaching.catch((error: unknown) => {
+      // Nothing replaced the source left on the element: it goes now.
+      if (generation === this.#generation) {
+        this.#drop();
+        this.#el.removeAttribute("src");
+        this.#el.load();
+        this.#setState("idle");
+      }
+      throw error;
     });
     if (generation !== this.#generation) {
       source.detach();
@@ -172,8 +185,8 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     }
     this.#source = source;
     // The element starts the moment it has data instead of a task after its metadata event,
-    // which a busy page can delay by a frame or more; the caller's play() follows on success.
-    if (startEarly) this.#el.play().catch(() => undefined);
+    // which a busy page can delay by a frame or more.
+    if (startEarly) this.#startEarly(generation);
     await Promise.race([this.#loaded(generation), failed]).catch((error: unknown) => {
       if (generation === this.#generation) {
         this.#drop();
@@ -184,6 +197,18 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     // Decided once, here: a live stream's reported length never makes it a track later.
     this.#readDuration();
     if (this.#durationMs == null) this.#live = true;
+    // A start cut short without a pause (a source replaced under it) is made again; a pause
+    // from elsewhere meanwhile (the system, another app) cleared the flag and is kept.
+    if (startEarly && this.#playing && this.#el.paused) this.#startEarly(generation);
+  }
+
+  #startEarly(generation: number): void {
+    this.#setPlaying(true);
+    this.#el.play().catch((error: unknown) => {
+      // The platform refusing to play counts as not playing; an interrupted play() does not.
+      if (generation !== this.#generation) return;
+      if (error instanceof Error && error.name === "NotAllowedError") this.#setPlaying(false);
+    });
   }
 
   /** Settles once the element knows the source's format, or fails to load it. */
@@ -278,8 +303,11 @@ export class ElementAudioPlayer implements AudioPlayerPort {
 
   // ---- inner workings -------------------------------------------------------------------------
 
-  /** Ends the present source; returns the generation of whatever comes next. */
-  #drop(): number {
+  /**
+   * Ends the present source; returns the generation of whatever comes next. With `replaced`, a
+   * new source is being attached at once.
+   */
+  #drop(replaced = false): number {
     this.#generation += 1;
     this.#live = false;
     this.#abandonLoad();
@@ -288,7 +316,7 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     this.#clearStall();
     this.#clearReopen();
     this.#el.pause();
-    this.#source?.detach();
+    this.#source?.detach(replaced);
     this.#source = null;
     this.#durationMs = null;
     this.#bufferedMs = null;

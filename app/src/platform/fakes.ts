@@ -94,7 +94,15 @@ export class FakeAudioPlayer implements AudioPlayerPort {
       this.reportState("idle");
       throw new Error("source failed");
     }
+    // starts itself at once, as the element's player does; a pause meanwhile is kept
+    if (startEarly) {
+      this.calls.push("play");
+      this.reportPlaying(true);
+    }
+    const load = ++this.#loads;
     if (this.pendingLoad) await this.pendingLoad.promise;
+    // a stop or another source while loading abandons this one, as the element's player does
+    if (load !== this.#loads) throw new Error("source abandoned");
     this.reportState("ready");
   }
   async play(): Promise<void> {
@@ -105,7 +113,9 @@ export class FakeAudioPlayer implements AudioPlayerPort {
     this.calls.push("pause");
     this.reportPlaying(false);
   }
+  #loads = 0;
   async stop(): Promise<void> {
+    this.#loads += 1;
     this.calls.push("stop");
     this.reportPlaying(false);
     this.reportState("idle");

@@ -25,7 +25,11 @@ export function preloadHls(): void {
 
 /** What a media source needs to be detached again. */
 export interface AttachedSource {
-  detach(): void;
+  /**
+   * With `replaced`, another source is attached to the element right after: a plain address
+   * is then left for the next one to replace, which spares the element a load of nothing.
+   */
+  detach(replaced?: boolean): void;
 }
 
 export function isPlaylistAddress(url: string): boolean {
@@ -82,7 +86,11 @@ export async function attachSource(
   }
   el.src = url;
   el.load();
-  return { detach: () => clearSource(el) };
+  return {
+    detach: (replaced) => {
+      if (!replaced) clearSource(el);
+    },
+  };
 }
 
 /** Drops the element's source, which ends any download of it. */

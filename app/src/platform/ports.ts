@@ -17,8 +17,9 @@ export interface AudioPlayerPort {
   /**
    * Loads a source; resolves once it has loaded, rejects when it cannot be loaded. A source
    * said to be live has no length and no seeking whatever the stream reports; otherwise it is
-   * live when it has no finite duration once loaded. With `startEarly` the platform may begin
-   * playing as soon as it can, before this settles, for a caller that plays it once loaded.
+   * live when it has no finite duration once loaded. With `startEarly` the player starts the
+   * source itself as soon as it can, before this settles, and no play() need follow; a pause
+   * from elsewhere in the meantime (the system, another app) is kept.
    */
   setSource(url: string, item: MediaItem, live?: boolean, startEarly?: boolean): Promise<void>;
   play(): Promise<void>;

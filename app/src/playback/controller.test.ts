@@ -52,14 +52,60 @@ describe("handlePlayback", () => {
     const a = track("a");
     await playAndSettle(s, a);
     await playAndSettle(s, a);
+    // the new source replaces the old one with no stop in between
     expect(ports.audio.calls).toEqual([
-      "stop",
       `setSource ${BASE}media/a.mp3`,
       "play",
-      "stop",
       `setSource ${BASE}media/a.mp3`,
       "play",
     ]);
+  });
+
+  it("draws a switch to a track once its player has enough to play, a clip's at once", async () => {
+    const { s, ports } = make();
+    setupAudio(s);
+    const drawn = () => {
+      ports.flushFrames();
+      return s.version;
+    };
+    const before = drawn();
+    ports.audio.pendingLoad = deferred();
+    void s.handlePlayback(track("a"), false);
+    await settle();
+    expect(s.currentItem?.["n"]).toBe("a"); // changed at once, drawn later
+    expect(drawn()).toBe(before);
+    ports.audio.pendingLoad.resolve();
+    await settle();
+    expect(drawn()).toBe(before + 1);
+    expect(s.isPlaying).toBe(true);
+
+    // a stalled source is drawn after a quarter of a second all the same
+    await settle(600);
+    ports.audio.pendingLoad = deferred();
+    void s.handlePlayback(track("b"), false);
+    await settle(249);
+    expect(drawn()).toBe(before + 1);
+    await settle(1);
+    expect(drawn()).toBe(before + 2);
+    ports.audio.pendingLoad.resolve();
+    await settle(600);
+
+    void s.handlePlayback(clip("v"), false);
+    await settle();
+    expect(drawn()).toBeGreaterThan(before + 2);
+  });
+
+  it("keeps a pause by the system while the tapped track loads", async () => {
+    const { s, ports } = make();
+    setupAudio(s);
+    ports.audio.pendingLoad = deferred();
+    void s.handlePlayback(track("a"), false);
+    await settle();
+    ports.audio.reportPlaying(false); // a call comes in
+    ports.audio.pendingLoad.resolve();
+    await settle(600);
+    expect(ports.audio.calls).toEqual([`setSource ${BASE}media/a.mp3`, "play"]);
+    expect(s.isPlaying).toBe(false);
   });
 
   it("keeps or empties the queue and the open playlist by kind and origin", async () => {
@@ -146,7 +192,8 @@ describe("handlePlayback", () => {
     // the stalled stream loading late starts nothing and polls nothing
     ports.audio.pendingLoad.resolve();
     await settle(20_000);
-    expect(ports.audio.calls).not.toContain("play");
+    expect(ports.audio.calls.at(-1)).toBe("stop");
+    expect(ports.audio.playing).toBe(false);
     expect(ports.http.requests).toEqual([]);
     // and the next tap switches
     ports.audio.pendingLoad = null;

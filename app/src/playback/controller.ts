@@ -20,6 +20,12 @@ export const RADIO_POLL_MS = 15_000;
 /** A source that has not loaded by then is abandoned, so one stalled stream cannot lock the player. */
 export const SOURCE_LIMIT_MS = 15_000;
 export const FALLBACK_TITLE = "Kestro";
+/**
+ * A switch to a track or station is drawn once its sound is under way, at the latest after this
+ * long: the redraw (rows, header, mini player, the blurred artwork) would otherwise take the
+ * page's thread just while the element needs it to start.
+ */
+export const SWITCH_DRAW_WAIT_MS = 250;
 /** Seek step of the notification's rewind and fast-forward actions, and of the arrow keys. */
 export const SEEK_STEP_MS = 10_000;
 /** A video may go on in the background; its sound does not mix with other apps' audio. */
@@ -61,6 +67,8 @@ export async function handlePlayback(
   // A switch under way drops this one.
   if (s.isSwitching || s.disposed) return;
   s.isSwitching = true;
+  // A video is drawn at once: its picture needs the frame that holds it.
+  let draw: (() => void) | null = isVideo(entry) ? null : s.holdRedraws(SWITCH_DRAW_WAIT_MS);
   try {
     // The radio poll belongs to the station that is being left.
     if (s.radioMetaTimer != null) s.ports.clock.clearInterval(s.radioMetaTimer);
@@ -72,12 +80,16 @@ export async function handlePlayback(
     // History for "previous"; two absent addresses count as the same entry.
     const current = s.currentItem;
     if (current && current["url"] !== entry["url"]) s.backStack = [...s.backStack, current];
-    try {
-      await s.audioPlayer.stop();
-    } catch {
-      // a player that cannot stop is about to get a new source anyway
+    // A track or station replaces the audio player's source itself, with no stop in between
+    // whose reports would redraw the screens and delay the new source.
+    if (isVideo(entry)) {
+      try {
+        await s.audioPlayer.stop();
+      } catch {
+        // a player that cannot stop is about to be left silent anyway
+      }
+      if (s.disposed) return;
     }
-    if (s.disposed) return;
     // No screen may draw the old video once it is being released.
     const oldVideo = s.videoController;
     if (oldVideo) {
@@ -115,7 +127,9 @@ export async function handlePlayback(
         // an address or player that cannot be made: nothing plays
       }
     } else {
-      await startAudio(s, entry);
+      const drawn = draw ?? (() => undefined);
+      draw = null;
+      await startAudio(s, entry, drawn);
       if (s.disposed) return;
     }
     try {
@@ -124,29 +138,39 @@ export async function handlePlayback(
       // the accent stays as it was
     }
   } finally {
+    draw?.();
     // Every path gets here, so the guard is never left set.
     if (!s.disposed) s.later(() => (s.isSwitching = false), GUARD_MS);
   }
 }
 
-/** Loads and starts an audio source; any failure, the time limit included, ends it quietly. */
-async function startAudio(s: AppState, entry: MediaEntry): Promise<void> {
+/**
+ * Loads and starts an audio source; any failure, the time limit included, ends it quietly.
+ * `drawn` is called once the player has enough to play, or has failed.
+ */
+async function startAudio(s: AppState, entry: MediaEntry, drawn: () => void): Promise<void> {
+  let off: (() => void) | null = null;
+  let ready = false;
+  const done = () => {
+    ready = true;
+    off?.();
+    drawn();
+  };
   try {
     const address = streamAddress(s, entry);
     const item = mediaItemOf(s, entry, address);
     const player = s.audioPlayer;
-    // Past the limit the player is stopped, which abandons the stalled load.
     // A station is live whatever its stream reports (an MP3 info header gives it a length).
     const live = isRadio(entry) && entry["t"] === undefined;
-    // Played once loaded, so the element may start as soon as it has data.
-    await withLimit(
-      player.setSource(address, item, live, true),
-      SOURCE_LIMIT_MS,
-      s.ports.clock,
-      () => quietly(() => player.stop()),
-    );
+    // The player starts the source itself, as soon as it has data.
+    const loading = player.setSource(address, item, live, true);
+    off = player.onProcessingState((state) => {
+      if (state !== "loading" && state !== "buffering") done();
+    });
+    if (ready) off();
+    // Past the limit the player is stopped, which abandons the stalled load.
+    await withLimit(loading, SOURCE_LIMIT_MS, s.ports.clock, () => quietly(() => player.stop()));
     if (s.disposed) return;
-    quietly(() => player.play());
     refreshLiveNotification(s, true);
     if (isRadio(entry)) {
       const id = String(entry["id"]);
@@ -157,6 +181,7 @@ async function startAudio(s: AppState, entry: MediaEntry): Promise<void> {
     }
   } catch {
     // a dead stream or an address that does not parse: silence, no message
+    done();
   }
 }
 

@@ -101,6 +101,8 @@ export interface AppState extends AppFields {
   readonly ports: Ports;
   readonly disposed: boolean;
   setState(change?: () => void): void;
+  /** Holds redraws back until the release is called or `maxMs` has passed. */
+  holdRedraws(maxMs: number): () => void;
   /** Tells the listener after each redraw's changes; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
   later(fn: () => void, ms: number): TimerHandle;

@@ -80,6 +80,33 @@ describe("application state", () => {
     expect(redraws).toHaveBeenCalledTimes(1);
   });
 
+  it("draws changes made under a hold once it is released, or once its time is up", () => {
+    const { s, ports } = make();
+    const redraws = vi.fn();
+    s.subscribe(redraws);
+    const release = s.holdRedraws(250);
+    s.setState(() => (s.shuffle = true));
+    ports.flushFrames();
+    expect(redraws).not.toHaveBeenCalled();
+    release();
+    release(); // once is enough
+    ports.flushFrames();
+    expect(redraws).toHaveBeenCalledTimes(1);
+    // a hold nobody releases ends by itself, with the changes made under it
+    s.holdRedraws(250);
+    s.setState(() => (s.userName = "Ala"));
+    ports.flushFrames();
+    vi.advanceTimersByTime(249);
+    ports.flushFrames();
+    expect(redraws).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    ports.flushFrames();
+    expect(redraws).toHaveBeenCalledTimes(2);
+    // a release with nothing changed draws nothing
+    s.holdRedraws(250)();
+    expect(ports.frames).toHaveLength(0);
+  });
+
   it("closes an open category or playlist on every change of tab", () => {
     const { s, ports } = make();
     s.initState();

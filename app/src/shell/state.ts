@@ -106,6 +106,7 @@ export class KestroUltimateAppState implements AppState {
   #version = 0;
   #dirty = false;
   #frameRequested = false;
+  #holds = 0;
   #listeners = new Set<() => void>();
   #timers = new Set<TimerHandle>();
   #unsubscribers: Array<() => void> = [];
@@ -134,10 +135,30 @@ export class KestroUltimateAppState implements AppState {
 
   #flush(): void {
     this.#frameRequested = false;
-    if (this.disposed || !this.#dirty) return;
+    if (this.disposed || !this.#dirty || this.#holds > 0) return;
     this.#dirty = false;
     this.#version += 1;
     for (const listener of [...this.#listeners]) listener();
+  }
+
+  /**
+   * Keeps changes from being drawn until the returned release is called (once is enough) or
+   * `maxMs` has passed; the changes made meanwhile are drawn together in the next frame.
+   */
+  holdRedraws(maxMs: number): () => void {
+    if (this.disposed) return () => undefined;
+    this.#holds += 1;
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      this.ports.clock.clearTimeout(timer);
+      this.#timers.delete(timer);
+      this.#holds -= 1;
+      if (this.#holds === 0 && this.#dirty) this.setState();
+    };
+    const timer = this.later(release, maxMs);
+    return release;
   }
 
   /** The redraw counter; changes once per frame that had changes. */
