@@ -217,6 +217,22 @@ describe("audio element player", () => {
     expect([el.paused, player.playing]).toEqual([false, true]);
   });
 
+  it("reports the position as soon as a started source first moves", async () => {
+    const { el, player } = make();
+    const positions: number[] = [];
+    player.onPosition((p) => positions.push(p));
+    const loading = player.setSource("https://k/a.mp3", item, false, true);
+    await vi.advanceTimersByTimeAsync(0);
+    el.loaded(30);
+    await loading;
+    el.fire("playing");
+    await vi.advanceTimersByTimeAsync(20);
+    expect(positions).toEqual([0]);
+    el.currentTime = 0.01; // the sound is under way
+    await vi.advanceTimersByTimeAsync(4);
+    expect(positions).toEqual([0, 10]);
+  });
+
   it("reopens a dropped live stream with a fresh address and growing back-off", async () => {
     const { el, player, opened, flags } = make();
     const loading = player.setSource("https://k/proxy_radio.php?station=jazz", item);

@@ -36,6 +36,9 @@ export interface AudioEnvironment {
 
 /** How often the position is reported while playing. */
 const POSITION_TICK_MS = 250;
+/** How often a source that has just started is looked at until its position first moves. */
+const START_LOOK_MS = 4;
+const START_LOOK_LIMIT_MS = 500;
 /** A live stream that has made no progress for this long while wanted playing is reopened. */
 const STALL_LIMIT_MS = 8_000;
 /** Back-off between reopenings of a dropped live stream. */
@@ -66,6 +69,7 @@ export class ElementAudioPlayer implements AudioPlayerPort {
   #positionMs = 0;
   #bufferedMs: number | null = null;
   #tick: unknown = null;
+  #startLook: unknown = null;
   #stallTimer: unknown = null;
   #reopenTimer: unknown = null;
   #reopenDelay = REOPEN_FIRST_MS;
@@ -315,7 +319,9 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     this.#stopTick();
     this.#clearStall();
     this.#clearReopen();
-    this.#el.pause();
+    // A source replaced at once stops as it is replaced, like one element given a new address:
+    // a pause first would only add a report, and its own stop of the sound output.
+    if (!replaced) this.#el.pause();
     this.#source?.detach(replaced);
     this.#source = null;
     this.#durationMs = null;
@@ -380,9 +386,32 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     this.#stopTick();
     this.#showPosition();
     this.#tick = this.#env.clock.setInterval(() => this.#readPosition(), POSITION_TICK_MS);
+    this.#lookForStart();
+  }
+
+  /**
+   * The position is reported as soon as it first moves, rather than at the next tick: that is
+   * when the sound is under way, which whatever waits for it (a switch's redraw) can tell.
+   */
+  #lookForStart(): void {
+    const from = this.#el.currentTime;
+    const until = this.#env.clock.now() + START_LOOK_LIMIT_MS;
+    const look = () => {
+      this.#startLook = null;
+      if (this.#el.paused) return;
+      if (this.#el.currentTime !== from) return this.#readPosition();
+      if (this.#env.clock.now() < until) {
+        this.#startLook = this.#env.clock.setTimeout(look, START_LOOK_MS);
+      }
+    };
+    this.#startLook = this.#env.clock.setTimeout(look, START_LOOK_MS);
   }
 
   #stopTick(): void {
+    if (this.#startLook != null) {
+      this.#env.clock.clearTimeout(this.#startLook);
+      this.#startLook = null;
+    }
     if (this.#tick == null) return;
     this.#env.clock.clearInterval(this.#tick);
     this.#tick = null;

@@ -88,6 +88,8 @@ export class FakeAudioPlayer implements AudioPlayerPort {
     this.lastLive = live;
     this.lastStartEarly = startEarly;
     this.items.push(item);
+    // a new source starts at its beginning, as the element's player reports
+    if (this.positionMs !== 0) this.reportPosition(0);
     this.reportState("loading");
     if (this.failNextLoad) {
       this.failNextLoad = false;

@@ -61,7 +61,7 @@ describe("handlePlayback", () => {
     ]);
   });
 
-  it("draws a switch to a track once its player has enough to play, a clip's at once", async () => {
+  it("draws a switch to a track once its sound is under way, a clip's at once", async () => {
     const { s, ports } = make();
     setupAudio(s);
     const drawn = () => {
@@ -75,6 +75,9 @@ describe("handlePlayback", () => {
     expect(s.currentItem?.["n"]).toBe("a"); // changed at once, drawn later
     expect(drawn()).toBe(before);
     ports.audio.pendingLoad.resolve();
+    await settle();
+    expect(drawn()).toBe(before); // loaded, not yet heard
+    ports.audio.reportPosition(20);
     await settle();
     expect(drawn()).toBe(before + 1);
     expect(s.isPlaying).toBe(true);

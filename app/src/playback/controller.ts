@@ -21,9 +21,9 @@ export const RADIO_POLL_MS = 15_000;
 export const SOURCE_LIMIT_MS = 15_000;
 export const FALLBACK_TITLE = "Kestro";
 /**
- * A switch to a track or station is drawn once its sound is under way, at the latest after this
- * long: the redraw (rows, header, mini player, the blurred artwork) would otherwise take the
- * page's thread just while the element needs it to start.
+ * A switch to a track or station is drawn once its sound is under way (its position moves), at
+ * the latest after this long: the redraw (rows, header, mini player, the blurred artwork) would
+ * otherwise take the page's thread just while the element needs it to start.
  */
 export const SWITCH_DRAW_WAIT_MS = 250;
 /** Seek step of the notification's rewind and fast-forward actions, and of the arrow keys. */
@@ -146,7 +146,7 @@ export async function handlePlayback(
 
 /**
  * Loads and starts an audio source; any failure, the time limit included, ends it quietly.
- * `drawn` is called once the player has enough to play, or has failed.
+ * `drawn` is called once the sound is under way, or the source has failed.
  */
 async function startAudio(s: AppState, entry: MediaEntry, drawn: () => void): Promise<void> {
   let off: (() => void) | null = null;
@@ -164,9 +164,16 @@ async function startAudio(s: AppState, entry: MediaEntry, drawn: () => void): Pr
     const live = isRadio(entry) && entry["t"] === undefined;
     // The player starts the source itself, as soon as it has data.
     const loading = player.setSource(address, item, live, true);
-    off = player.onProcessingState((state) => {
-      if (state !== "loading" && state !== "buffering") done();
+    const offState = player.onProcessingState((state) => {
+      if (state === "idle" || state === "completed") done();
     });
+    const offPosition = player.onPosition((positionMs) => {
+      if (positionMs > 0) done();
+    });
+    off = () => {
+      offState();
+      offPosition();
+    };
     if (ready) off();
     // Past the limit the player is stopped, which abandons the stalled load.
     await withLimit(loading, SOURCE_LIMIT_MS, s.ports.clock, () => quietly(() => player.stop()));
