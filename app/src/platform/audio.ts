@@ -160,7 +160,8 @@ export class ElementAudioPlayer implements AudioPlayerPort {
 
   async setSource(url: string, item: MediaItem, live = false, startEarly = false): Promise<void> {
     if (this.#released) throw new SourceAbandoned();
-    const generation = this.#drop(true);
+    // An early-started source replaces the old one at once; any other starts paused.
+    const generation = this.#drop(startEarly);
     this.#url = url;
     this.#live = live;
     this.#setState("loading");

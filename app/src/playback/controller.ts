@@ -150,9 +150,9 @@ export async function handlePlayback(
  */
 async function startAudio(s: AppState, entry: MediaEntry, drawn: () => void): Promise<void> {
   let off: (() => void) | null = null;
-  let ready = false;
+  let settled = false;
   const done = () => {
-    ready = true;
+    settled = true;
     off?.();
     drawn();
   };
@@ -174,7 +174,7 @@ async function startAudio(s: AppState, entry: MediaEntry, drawn: () => void): Pr
       offState();
       offPosition();
     };
-    if (ready) off();
+    if (settled) off();
     // Past the limit the player is stopped, which abandons the stalled load.
     await withLimit(loading, SOURCE_LIMIT_MS, s.ports.clock, () => quietly(() => player.stop()));
     if (s.disposed) return;
