@@ -219,6 +219,33 @@ test.describe("media notification", () => {
     expect((await session(page)).artwork).toEqual([artworkOf(clip, String(baseURL))]);
   });
 
+  test("a pause by the system while a tapped track starts is kept", async ({ page }) => {
+    await page.goto("/");
+    // The system pauses the element the moment it starts, before its source has loaded.
+    await page.evaluate(() => {
+      const play = HTMLMediaElement.prototype.play;
+      let armed = true;
+      HTMLMediaElement.prototype.play = function () {
+        if (armed && this instanceof HTMLAudioElement) {
+          armed = false;
+          this.addEventListener("play", () => this.pause(), { once: true });
+        }
+        return play.call(this);
+      };
+    });
+    await page.getByRole("tab", { name: "MUZYKA" }).click();
+    const music = page.locator("#tab-page-1");
+    await music.locator(".category-card").first().click();
+    await music.locator(".media-row .media-row-play").first().click();
+    await expect.poll(async () => (await session(page)).duration).toBeGreaterThan(0);
+    await page.waitForTimeout(1_000);
+    expect((await session(page)).paused).toBe(true);
+    const toggle = page.locator(".mini-player-toggle");
+    await expect(toggle).toHaveAccessibleName("Odtwórz");
+    await toggle.click();
+    await expect.poll(async () => (await session(page)).paused).toBe(false);
+  });
+
   test('a station: "Kestro" with the station logo and no position', async ({ page }) => {
     await page.goto("/");
     await page.getByRole("tab", { name: "RADIO" }).click();

@@ -126,21 +126,29 @@ export async function handlePlayback(
       } catch {
         // an address or player that cannot be made: nothing plays
       }
+      accentOf(s, entry);
     } else {
-      const drawn = draw ?? (() => undefined);
+      const release = draw ?? (() => undefined);
       draw = null;
-      await startAudio(s, entry, drawn);
-      if (s.disposed) return;
-    }
-    try {
-      void updateColor(s, s.fixUrl(artworkOf(entry)));
-    } catch {
-      // the accent stays as it was
+      // The artwork's fetch and the palette's worker wait for the sound too.
+      await startAudio(s, entry, () => {
+        release();
+        if (!s.disposed) accentOf(s, entry);
+      });
     }
   } finally {
     draw?.();
     // Every path gets here, so the guard is never left set.
     if (!s.disposed) s.later(() => (s.isSwitching = false), GUARD_MS);
+  }
+}
+
+/** Sets the accent from the entry's artwork. */
+function accentOf(s: AppState, entry: MediaEntry): void {
+  try {
+    void updateColor(s, s.fixUrl(artworkOf(entry)));
+  } catch {
+    // the accent stays as it was
   }
 }
 
@@ -152,10 +160,13 @@ async function startAudio(s: AppState, entry: MediaEntry, drawn: () => void): Pr
   let off: (() => void) | null = null;
   let settled = false;
   const done = () => {
+    if (settled) return;
     settled = true;
     off?.();
     drawn();
   };
+  // a source that is slow to start is drawn all the same (a later call changes nothing)
+  s.later(done, SWITCH_DRAW_WAIT_MS);
   try {
     const address = streamAddress(s, entry);
     const item = mediaItemOf(s, entry, address);
