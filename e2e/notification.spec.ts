@@ -189,7 +189,7 @@ test.describe("media notification", () => {
     await expect.poll(async () => (await session(page)).paused).toBe(false);
     const toggle = page.locator(".mini-player-toggle");
     await expect(toggle).toHaveAccessibleName("Wstrzymaj");
-    // Sound under way, so the switch that started it is over and will not start it again.
+    // Sound under way before anything else pauses it.
     await expect.poll(async () => (await session(page)).time).toBeGreaterThan(0.5);
 
     // Something else pauses the element (a call, unplugged headphones): the button follows ...
