@@ -76,11 +76,16 @@ async function playTrack(page: Page, category: string, title: string): Promise<v
     .toBe(true);
 }
 
-/** Plays a station from the radio tab. */
+/** Plays a station from the radio tab, and waits until it sounds. */
 async function playStation(page: Page, name: string): Promise<void> {
   await openTab(page, "RADIO", 2);
   await page.locator("#tab-page-2 .radio-tile", { hasText: name }).tap();
+  await expect(page.locator("#tab-page-2 .radio-tile.is-current")).toHaveText(name);
   await expect(playing(page)).toBeVisible({ timeout: 15_000 });
+  // from one station to the next the button stays "Wstrzymaj": the element decides
+  await expect
+    .poll(async () => ((await media(page))?.time ?? 0) > 0, { timeout: 15_000 })
+    .toBe(true);
 }
 
 test.describe("resume after a restart", () => {
@@ -261,15 +266,14 @@ test.describe("keyboard", () => {
   test("Shift+N and Shift+P go to the next and the previous entry", async ({ page }) => {
     await start(page);
     await playStation(page, "ROCK");
-    await playStation(page, "DISCO");
-    await page.waitForTimeout(700);
-    await page.keyboard.press("Shift+P");
-    await expect(page.locator("#tab-page-2 .radio-tile.is-current")).toHaveText("ROCK");
     await page.waitForTimeout(700);
     await page.keyboard.press("Shift+N");
     // with no queue, next is a random track
     await expect(page.locator("#tab-page-2 .radio-tile.is-current")).toHaveCount(0);
     await expect(mini(page).locator(".mini-player-cat")).not.toHaveText("");
+    await page.waitForTimeout(700);
+    await page.keyboard.press("Shift+P");
+    await expect(page.locator("#tab-page-2 .radio-tile.is-current")).toHaveText("ROCK");
   });
 
   test("F puts a video full screen; Escape closes the top layer, one at a time; keys wait while a sheet is open", async ({
