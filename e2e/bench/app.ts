@@ -92,10 +92,9 @@ declare global {
 }
 
 /**
- * A tap's time to its figure: from the touch event's time stamp, and from the moment the page's
- * first touchstart listener ran. The two differ by the touch's way into the page; for a tap
- * injected through the DevTools protocol that includes a wait for the page's next frame, up to a
- * whole frame while anything animates (a running marquee), which a finger on a phone never waits.
+ * A tap's time to its figure: from the touch event's time stamp (the user's action), and from the
+ * moment the page's first touchstart listener ran. The two differ by the touch's way into the
+ * page, which includes a wait for the page's next frame while anything animates.
  */
 interface Tap {
   fromEvent: number;
@@ -371,9 +370,10 @@ export async function main(): Promise<string[]> {
         bare.later.push(...b);
       }
       console.log("");
-      // Timed from the moment the page saw the touch: once a track plays, the mini player's
-      // marquee runs, and an injected tap then waits up to a frame before it is delivered, while
-      // the anchor page never animates. The figures from the event's time stamp are printed too.
+      // Timed from the touch event's time stamp: the user's action. Once a track plays, the
+      // mini player's marquee runs and a tap can wait up to a frame before the page sees it (the
+      // bare page never animates); the figures from the moment the page saw the touch are
+      // printed beside, to tell that wait from the work the app does after it.
       const fromPage = (taps: Tap[]) => taps.map((t) => t.fromPage);
       const fromEvent = (taps: Tap[]) => taps.map((t) => t.fromEvent);
       const tapRows: Array<["first tap after load" | "later taps", "first" | "later"]> = [
@@ -383,16 +383,16 @@ export async function main(): Promise<string[]> {
       for (const [name, key] of tapRows) {
         verdicts.ratio(
           `tap to sound, library track, ${name}`,
-          fromPage(app[key]),
-          "<audio>",
-          fromPage(bare[key]),
-          { max: BUDGET.tapToSound },
-        );
-        verdicts.ratio(
-          `  the same from the touch event's time stamp (informative)`,
           fromEvent(app[key]),
           "<audio>",
           fromEvent(bare[key]),
+          { max: BUDGET.tapToSound },
+        );
+        verdicts.ratio(
+          `  the same from the moment the page saw the touch (informative)`,
+          fromPage(app[key]),
+          "<audio>",
+          fromPage(bare[key]),
           { max: Infinity },
         );
       }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, json } from "../platform/fakes";
 import { BASE, RADIO, clip, makeState, playAndSettle, settle, track } from "../shell/testState";
-import { setupAudio } from "./controller";
+import { SWITCH_DRAW_WAIT_MS, setupAudio } from "./controller";
 
 const jazz = { id: "jazz", name: "JAZZ", img: `${BASE}radio/logos/jazz.png` };
 const rock = { id: "rock", name: "ROCK", img: `${BASE}radio/logos/rock.png` };
@@ -82,11 +82,11 @@ describe("handlePlayback", () => {
     expect(drawn()).toBe(before + 1);
     expect(s.isPlaying).toBe(true);
 
-    // a stalled source is drawn after a quarter of a second all the same
+    // a stalled source is drawn after a tenth of a second all the same
     await settle(600);
     ports.audio.pendingLoad = deferred();
     void s.handlePlayback(track("b"), false);
-    await settle(249);
+    await settle(SWITCH_DRAW_WAIT_MS - 1);
     expect(drawn()).toBe(before + 1);
     await settle(1);
     expect(drawn()).toBe(before + 2);

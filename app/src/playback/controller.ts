@@ -23,9 +23,10 @@ export const FALLBACK_TITLE = "Kestro";
 /**
  * A switch to a track or station is drawn once its sound is under way (its position moves), at
  * the latest after this long: the redraw (rows, header, mini player, the blurred artwork) would
- * otherwise take the page's thread just while the element needs it to start.
+ * otherwise take the page's thread just while the element needs it to start. Past a tenth of a
+ * second a tap without an answer on the screen starts to feel ignored.
  */
-export const SWITCH_DRAW_WAIT_MS = 250;
+export const SWITCH_DRAW_WAIT_MS = 100;
 /** Seek step of the notification's rewind and fast-forward actions, and of the arrow keys. */
 export const SEEK_STEP_MS = 10_000;
 /** A video may go on in the background; its sound does not mix with other apps' audio. */
