@@ -105,6 +105,8 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     on("play", () => this.#setPlaying(true));
     on("pause", () => {
       this.#stopTick();
+      // where it stopped, which the last tick may have missed by up to a tick
+      this.#readPosition();
       // The end of a live stream is a dropped connection about to be reopened, not a pause.
       if (el.ended && this.#isLive()) return;
       this.#setPlaying(false);

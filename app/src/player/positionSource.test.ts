@@ -27,13 +27,20 @@ describe("position sources", () => {
     audio.reportPosition(31_000);
     expect([model.shownMs, model.bufferedMs]).toEqual([31_000, 0]);
 
+    // the playing flag comes with the position it changed at
+    audio.positionMs = 31_400;
+    audio.reportPlaying(true);
+    expect([model.playing, model.shownMs]).toEqual([true, 31_400]);
+
     // a live stream: no duration, so the bar stays at the start
     audio.reportDuration(null);
     audio.reportPosition(45_000);
     expect([model.totalMs, model.shownMs, model.thumb]).toEqual([0, 0, 0]);
 
     stop();
-    expect(audio.durationEvents.size + audio.positionEvents.size).toBe(0);
+    expect(audio.durationEvents.size + audio.positionEvents.size + audio.playingEvents.size).toBe(
+      0,
+    );
   });
 
   it("video: each change of the value carries the end of the last buffered range", () => {
@@ -43,7 +50,7 @@ describe("position sources", () => {
     });
     video.finishInit(1280, 720, 3_900_000);
     const { model, updates, stop } = follow(videoSource(video));
-    expect(updates).toEqual([{ totalMs: 3_900_000, positionMs: 0, bufferedMs: 0 }]);
+    expect(updates).toEqual([{ totalMs: 3_900_000, positionMs: 0, bufferedMs: 0, playing: false }]);
 
     video.update({
       positionMs: 60_000,
@@ -53,6 +60,8 @@ describe("position sources", () => {
       ],
     });
     expect([model.shownMs, model.bufferedMs]).toEqual([60_000, 120_000]);
+    video.update({ playing: true });
+    expect(model.playing).toBe(true);
 
     stop();
     expect(video.listenerCount).toBe(0);

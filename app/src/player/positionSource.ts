@@ -6,7 +6,10 @@ export interface PositionSource {
   follow(onUpdate: (update: SourceUpdate) => void): () => void;
 }
 
-/** The audio player: duration changes, and position changes with the buffered position read at each. */
+/**
+ * The audio player: duration changes, position changes with the buffered position read at each,
+ * and the playing flag with the position it was changed at.
+ */
 export function audioSource(audio: AudioPlayerPort): PositionSource {
   return {
     follow(onUpdate) {
@@ -14,7 +17,11 @@ export function audioSource(audio: AudioPlayerPort): PositionSource {
       const offPosition = audio.onPosition((p) =>
         onUpdate({ positionMs: p, bufferedMs: audio.bufferedMs ?? 0 }),
       );
+      const offPlaying = audio.onPlaying((playing) =>
+        onUpdate({ playing, positionMs: audio.positionMs }),
+      );
       return () => {
+        offPlaying();
         offPosition();
         offDuration();
       };
@@ -22,12 +29,17 @@ export function audioSource(audio: AudioPlayerPort): PositionSource {
   };
 }
 
-/** The video player: every change of its value carries position, duration and buffered ranges. */
+/** The video player: every change of its value carries position, duration, buffered ranges and the playing flag. */
 export function videoSource(video: VideoPlayerPort): PositionSource {
   const read = (): SourceUpdate => {
     const v = video.value;
     const last = v.buffered[v.buffered.length - 1];
-    return { totalMs: v.durationMs, positionMs: v.positionMs, bufferedMs: last?.endMs ?? 0 };
+    return {
+      totalMs: v.durationMs,
+      positionMs: v.positionMs,
+      bufferedMs: last?.endMs ?? 0,
+      playing: v.playing,
+    };
   };
   return {
     follow(onUpdate) {
