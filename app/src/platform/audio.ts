@@ -34,8 +34,13 @@ export interface AudioEnvironment {
   ): Promise<AttachedSource>;
 }
 
-/** How often the position is reported while playing. */
-const POSITION_TICK_MS = 250;
+/**
+ * While playing, the position is read just after each whole second of the track begins (what
+ * the elapsed time shows), and at least this often.
+ */
+const POSITION_TICK_MS = 1_000;
+/** How far past the start of a second the position is read, so the new second has begun. */
+const TICK_PAST_MS = 10;
 /** A live stream that has made no progress for this long while wanted playing is reopened. */
 const STALL_LIMIT_MS = 8_000;
 /** Back-off between reopenings of a dropped live stream. */
@@ -144,7 +149,8 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     return this.#durationMs;
   }
   get positionMs(): number {
-    return this.#positionMs;
+    // between the once-a-second reports the element's own time is the one to tell
+    return this.#tick != null ? this.#el.currentTime * 1000 : this.#positionMs;
   }
   get bufferedMs(): number | null {
     return this.#bufferedMs;
@@ -353,12 +359,23 @@ export class ElementAudioPlayer implements AudioPlayerPort {
   #startTick(): void {
     this.#stopTick();
     this.#showPosition();
-    this.#tick = this.#env.clock.setInterval(() => this.#readPosition(), POSITION_TICK_MS);
+    this.#scheduleTick();
+  }
+
+  #scheduleTick(): void {
+    const el = this.#el;
+    const intoSecond = (el.currentTime * 1000) % 1000;
+    const rate = el.playbackRate > 0 ? el.playbackRate : 1;
+    const delay = Math.min(POSITION_TICK_MS, (1000 - intoSecond) / rate) + TICK_PAST_MS;
+    this.#tick = this.#env.clock.setTimeout(() => {
+      this.#readPosition();
+      this.#scheduleTick();
+    }, delay);
   }
 
   #stopTick(): void {
     if (this.#tick == null) return;
-    this.#env.clock.clearInterval(this.#tick);
+    this.#env.clock.clearTimeout(this.#tick);
     this.#tick = null;
     this.#showPosition();
   }

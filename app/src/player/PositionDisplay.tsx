@@ -23,7 +23,7 @@ import { BAR_THICKNESS, barEnd } from "./seekMath";
 
 const HALF = BAR_THICKNESS / 2;
 /** With no position report for this long the media has stalled: the bar stops where it was. */
-const STALL_MS = 1_000;
+const STALL_MS = 1_600;
 
 /** Moves the thumb's centre to x: the thumb is drawn centred on the bar's start at rest. */
 const thumbAt = (x: number) => `translateX(${x - HALF}px)`;

@@ -27,10 +27,17 @@ describe("position sources", () => {
     audio.reportPosition(31_000);
     expect([model.shownMs, model.bufferedMs]).toEqual([31_000, 0]);
 
-    // the playing flag comes with the position it changed at
+    // it runs on only while playing and not waiting for data, told with the position then
     audio.positionMs = 31_400;
     audio.reportPlaying(true);
+    expect(model.playing).toBe(false); // still idle
+    audio.reportState("ready");
     expect([model.playing, model.shownMs]).toEqual([true, 31_400]);
+    audio.reportState("buffering");
+    expect(model.playing).toBe(false);
+    audio.reportState("ready");
+    audio.reportPlaying(false);
+    expect(model.playing).toBe(false);
 
     // a live stream: no duration, so the bar stays at the start
     audio.reportDuration(null);

@@ -8,7 +8,7 @@ export interface PositionSource {
 
 /**
  * The audio player: duration changes, position changes with the buffered position read at each,
- * and the playing flag with the position it was changed at.
+ * and whether it runs on (playing, not waiting for data) with the position it changed at.
  */
 export function audioSource(audio: AudioPlayerPort): PositionSource {
   return {
@@ -17,10 +17,16 @@ export function audioSource(audio: AudioPlayerPort): PositionSource {
       const offPosition = audio.onPosition((p) =>
         onUpdate({ positionMs: p, bufferedMs: audio.bufferedMs ?? 0 }),
       );
-      const offPlaying = audio.onPlaying((playing) =>
-        onUpdate({ playing, positionMs: audio.positionMs }),
-      );
+      // the position runs on while playing and not waiting for data
+      const moving = () =>
+        onUpdate({
+          playing: audio.playing && audio.processingState === "ready",
+          positionMs: audio.positionMs,
+        });
+      const offPlaying = audio.onPlaying(moving);
+      const offState = audio.onProcessingState(moving);
       return () => {
+        offState();
         offPlaying();
         offPosition();
         offDuration();
