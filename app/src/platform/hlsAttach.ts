@@ -78,6 +78,11 @@ export async function attachSource(
         }
         onFatal(new Error(`stream failed: ${data.details}`));
       });
+      // A stream of one quality leaves the bitrate logic nothing to choose, yet it would weigh
+      // the buffer again at every tick of the loader (ten a second): the level is set instead.
+      hls.on(Hls.Events.MANIFEST_PARSED, (_event, data) => {
+        if (data.levels.length === 1) hls.loadLevel = 0;
+      });
       hls.attachMedia(el);
       hls.loadSource(url);
       return {
