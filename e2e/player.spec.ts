@@ -457,6 +457,12 @@ test("the bar runs on with the track by itself and stops where the track pauses"
   expect(Math.abs(paused.drawn - paused.expected)).toBeLessThan(1.5);
   await page.waitForTimeout(600);
   expect((await thumbAndTime()).drawn).toBe(paused.drawn);
+
+  // played again, it runs on at once, not only from the next report of the position
+  await page.locator(".full-player-toggle").click();
+  await expect.poll(async () => (await thumbAndTime()).paused).toBe(false);
+  await page.waitForTimeout(250);
+  expect((await thumbAndTime()).running).toBe(1);
 });
 
 test("a switch of track redraws the list once, not at each report of the player", async ({

@@ -184,10 +184,11 @@ export function PositionDisplay({
   useEffect(() => {
     const b = bar.current;
     const stop = source.follow((update) => {
-      const before = model.shownMs;
+      const before = { ms: model.shownMs, playing: model.playing };
       model.apply(update);
-      if (model.shownMs !== before && model.playing) {
-        // reports that stop coming mean the media stalled: the bar waits for it there
+      // It runs on from the moment playing starts and as long as the position keeps moving;
+      // reports that stop coming mean the media stalled: the bar waits for it there.
+      if (model.playing && (model.shownMs !== before.ms || !before.playing)) {
         b.flowing = true;
         clearTimeout(b.stall);
         b.stall = setTimeout(() => {
