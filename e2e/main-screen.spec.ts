@@ -165,6 +165,32 @@ test.describe("main screen", () => {
     expect(-before.x).toBeGreaterThan(20);
   });
 
+  test("under the open full player the title stands still, and moves on once it closes", async ({
+    page,
+  }) => {
+    await start(page);
+    await openTab(page, "TV", 3);
+    await tabPage(page, 3).locator(".tv-tile").first().click();
+    await expect(mini(page)).toBeVisible();
+    const offset = () =>
+      page.evaluate(() => {
+        const track = document.querySelector(".mini-player .marquee-track")!;
+        return new DOMMatrix(getComputedStyle(track).transform).m41;
+      });
+    await mini(page).locator(".mini-player-open").click();
+    await expect(page.locator(".full-player")).toBeVisible();
+    const held = await offset();
+    await page.waitForTimeout(700);
+    expect(await offset()).toBe(held);
+    await page.keyboard.press("Escape");
+    await expect(page.locator(".full-player")).toHaveCount(0);
+    await page.waitForTimeout(700);
+    // 30 px/s: about 20 px in 0.7 s, from where it stood
+    const moved = Math.abs((await offset()) - held);
+    expect(moved).toBeGreaterThan(8);
+    expect(moved).toBeLessThan(60);
+  });
+
   test("with reduced motion the title stands still", async ({ page }) => {
     await page.emulateMedia({ reducedMotion: "reduce" });
     await start(page);

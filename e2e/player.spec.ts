@@ -24,6 +24,13 @@ function instrument(): void {
     },
   });
 
+  // the element that was asked to play last
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.__played = this;
+    return play.call(this);
+  };
+
   const locks: string[] = [];
   w.__locks = locks;
   const orientation = screen.orientation as ScreenOrientation & {
@@ -406,6 +413,56 @@ test("ten seconds of playback redraw the position display alone", async ({ page 
   await expect
     .poll(async () => (await renders(page)).fullPlayer)
     .toBeGreaterThan(after.fullPlayer!);
+});
+
+test("the bar runs on with the track by itself and stops where the track pauses", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const { cat, tracks } = await biggestMusicCategory(page);
+  await playFromLibrary(page, "MUZYKA", cat, String(tracks[1]!["n"]));
+  await openFullPlayer(page);
+  await expect(page.locator(".position-total")).not.toHaveText("0:00");
+  await page.waitForTimeout(1500);
+
+  // Where the thumb's centre is drawn, beside where the element's time puts it.
+  const thumbAndTime = () =>
+    page.evaluate(() => {
+      const band = document.querySelector(".seek-band")!.getBoundingClientRect();
+      const thumb = document.querySelector(".seek-thumb")!;
+      const r = thumb.getBoundingClientRect();
+      const el = (window as unknown as { __played: HTMLMediaElement }).__played;
+      const f = el.currentTime / el.duration;
+      return {
+        drawn: r.left + r.width / 2 - band.left,
+        expected: 2.5 + f * (band.width - 5),
+        paused: el.paused,
+        running: thumb.getAnimations().filter((a) => a.playState === "running").length,
+      };
+    });
+  const first = await thumbAndTime();
+  expect(first.paused).toBe(false);
+  expect(first.running).toBe(1);
+  expect(Math.abs(first.drawn - first.expected)).toBeLessThan(3);
+  await page.waitForTimeout(1000);
+  const later = await thumbAndTime();
+  expect(later.drawn).toBeGreaterThan(first.drawn + 3);
+  expect(Math.abs(later.drawn - later.expected)).toBeLessThan(3);
+
+  await page.locator(".full-player-toggle").click();
+  await expect(page.locator(".full-player-toggle")).toHaveAccessibleName("Odtwórz");
+  await expect.poll(async () => (await thumbAndTime()).running).toBe(0);
+  const paused = await thumbAndTime();
+  expect(paused.paused).toBe(true);
+  expect(Math.abs(paused.drawn - paused.expected)).toBeLessThan(1.5);
+  await page.waitForTimeout(600);
+  expect((await thumbAndTime()).drawn).toBe(paused.drawn);
+
+  // played again, it runs on at once, not only from the next report of the position
+  await page.locator(".full-player-toggle").click();
+  await expect.poll(async () => (await thumbAndTime()).paused).toBe(false);
+  await page.waitForTimeout(250);
+  expect((await thumbAndTime()).running).toBe(1);
 });
 
 test("a switch of track redraws the list once, not at each report of the player", async ({

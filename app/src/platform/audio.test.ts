@@ -83,10 +83,19 @@ describe("audio element player", () => {
     expect(player.durationMs).toBe(30_000);
     void player.play();
     expect(flags).toEqual([false, true]); // at once, before a sound is heard
+    const reported: number[] = [];
+    player.onPosition((p) => reported.push(p));
     el.fire("playing");
-    el.currentTime = 1;
-    await vi.advanceTimersByTimeAsync(250);
-    expect(player.positionMs).toBe(1_000);
+    // the first move is reported at once (the sound is under way), then the position once
+    // each next whole second has begun; asked, it is the element's own time
+    el.currentTime = 0.4;
+    await vi.advanceTimersByTimeAsync(999);
+    expect(reported).toEqual([0, 400]);
+    el.currentTime = 0.7;
+    expect(player.positionMs).toBe(700);
+    el.currentTime = 1.01;
+    await vi.advanceTimersByTimeAsync(11);
+    expect(reported).toEqual([0, 400, 1_010]);
     el.currentTime = 30;
     el.paused = true;
     el.fire("pause");

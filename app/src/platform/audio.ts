@@ -34,8 +34,13 @@ export interface AudioEnvironment {
   ): Promise<AttachedSource>;
 }
 
-/** How often the position is reported while playing. */
-const POSITION_TICK_MS = 250;
+/**
+ * While playing, the position is read just after each whole second of the track begins (what
+ * the elapsed time shows), and at least this often.
+ */
+const POSITION_TICK_MS = 1_000;
+/** How far past the start of a second the position is read, so the new second has begun. */
+const TICK_PAST_MS = 10;
 /** How often a source that has just started is looked at until its position first moves. */
 const START_LOOK_MS = 4;
 const START_LOOK_LIMIT_MS = 500;
@@ -111,6 +116,8 @@ export class ElementAudioPlayer implements AudioPlayerPort {
       // A pause already undone by a later play(): the old source's, reported after a switch.
       if (!el.paused) return;
       this.#stopTick();
+      // where it stopped, which the last tick may have missed by up to a tick
+      this.#readPosition();
       // The end of a live stream is a dropped connection about to be reopened, not a pause.
       if (el.ended && this.#isLive()) return;
       this.#setPlaying(false);
@@ -148,7 +155,8 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     return this.#durationMs;
   }
   get positionMs(): number {
-    return this.#positionMs;
+    // between the once-a-second reports the element's own time is the one to tell
+    return this.#tick != null ? this.#el.currentTime * 1000 : this.#positionMs;
   }
   get bufferedMs(): number | null {
     return this.#bufferedMs;
@@ -386,7 +394,7 @@ export class ElementAudioPlayer implements AudioPlayerPort {
   #startTick(): void {
     this.#stopTick();
     this.#showPosition();
-    this.#tick = this.#env.clock.setInterval(() => this.#readPosition(), POSITION_TICK_MS);
+    this.#scheduleTick();
     this.#lookForStart();
   }
 
@@ -408,13 +416,24 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     this.#startLook = this.#env.clock.setTimeout(look, START_LOOK_MS);
   }
 
+  #scheduleTick(): void {
+    const el = this.#el;
+    const intoSecond = (el.currentTime * 1000) % 1000;
+    const rate = el.playbackRate > 0 ? el.playbackRate : 1;
+    const delay = Math.min(POSITION_TICK_MS, (1000 - intoSecond) / rate) + TICK_PAST_MS;
+    this.#tick = this.#env.clock.setTimeout(() => {
+      this.#readPosition();
+      this.#scheduleTick();
+    }, delay);
+  }
+
   #stopTick(): void {
     if (this.#startLook != null) {
       this.#env.clock.clearTimeout(this.#startLook);
       this.#startLook = null;
     }
     if (this.#tick == null) return;
-    this.#env.clock.clearInterval(this.#tick);
+    this.#env.clock.clearTimeout(this.#tick);
     this.#tick = null;
     this.#showPosition();
   }

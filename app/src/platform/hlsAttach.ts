@@ -2,6 +2,9 @@
 // for ".m3u8" playlists wherever Media Source Extensions exist. hls.js comes first even where
 // the browser plays HLS itself: Chromium's own HLS fails to resume a paused live stream
 // across our looped channels' discontinuities, while hls.js handles them.
+// hls.js parses and remuxes every segment; its worker, a file of our own origin (the content
+// policy allows no workers made from blobs), does that off the page's thread.
+import hlsWorkerUrl from "hls.js/dist/hls.worker.js?url";
 
 type HlsModule = typeof import("hls.js/light");
 let hlsModule: Promise<HlsModule> | null = null;
@@ -62,7 +65,12 @@ export async function attachSource(
   if (isPlaylistAddress(url) && (hasMediaSource() || !hasNativeHls(el))) {
     const { default: Hls } = await loadHls();
     if (Hls.isSupported()) {
-      const hls = new Hls({ lowLatencyMode: false, backBufferLength: 30 });
+      const hls = new Hls({
+        lowLatencyMode: false,
+        backBufferLength: 30,
+        enableWorker: true,
+        workerPath: hlsWorkerUrl,
+      });
       let mediaRecoveries = 0;
       hls.on(Hls.Events.ERROR, (_event, data) => {
         if (!data.fatal) return;
@@ -73,6 +81,11 @@ export async function attachSource(
           return;
         }
         onFatal(new Error(`stream failed: ${data.details}`));
+      });
+      // A stream of one quality leaves the bitrate logic nothing to choose, yet it would weigh
+      // the buffer again at every tick of the loader (ten a second): the level is set instead.
+      hls.on(Hls.Events.MANIFEST_PARSED, (_event, data) => {
+        if (data.levels.length === 1) hls.loadLevel = 0;
       });
       hls.attachMedia(el);
       hls.loadSource(url);

@@ -30,7 +30,8 @@ export function MiniPlayer() {
         radius={15}
       />
       <span className="mini-player-text">
-        <Marquee className="mini-player-title" text={title} />
+        {/* Under the open full player nobody sees the title move. */}
+        <Marquee className="mini-player-title" text={title} paused={s.fullPlayerOpen} />
         <span className="mini-player-cat">{subtitle}</span>
       </span>
       <button

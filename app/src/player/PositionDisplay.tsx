@@ -8,16 +8,27 @@ import {
   type PointerEvent,
 } from "react";
 import type { AudioPlayerPort, VideoPlayerPort } from "../platform/ports";
-import { labelsOf, pictureKey, sameLabels, type PositionLabels } from "./positionFigures";
+import {
+  barMotion,
+  labelsOf,
+  motionInStep,
+  restingPixel,
+  sameLabels,
+  type BarMotion,
+  type PositionLabels,
+} from "./positionFigures";
 import { audioSource, chooseSource, videoSource } from "./positionSource";
 import { SeekBarModel } from "./seekBarModel";
 import { BAR_THICKNESS, barEnd } from "./seekMath";
 
-const BAND = 20;
-const THUMB_RADIUS = 10;
-const GLOW_RADIUS = 30;
-/** The canvas reaches this far past the band on every side, so the glow is not clipped. */
-const BLEED = GLOW_RADIUS;
+const HALF = BAR_THICKNESS / 2;
+/** With no position report for this long the media has stalled: the bar stops where it was. */
+const STALL_MS = 1_600;
+
+/** Moves the thumb's centre to x: the thumb is drawn centred on the bar's start at rest. */
+const thumbAt = (x: number) => `translateX(${x - HALF}px)`;
+/** Shows a bar from the band's start to x: the full-width bar slides out of its clip. */
+const barTo = (x: number, width: number) => `translateX(${x + HALF - width}px)`;
 
 export interface PositionDisplayProps {
   isVideoEntry: boolean;
@@ -27,6 +38,12 @@ export interface PositionDisplayProps {
   accentColor: string;
   /** Moves what plays to a point of the bar. */
   onSeek: (positionMs: number) => void;
+}
+
+interface Running {
+  motion: BarMotion;
+  startedAt: number;
+  animations: Animation[];
 }
 
 /**
@@ -53,78 +70,96 @@ export function PositionDisplay({
     }),
     [choice.kind, player],
   );
-  // Text and slider values are written into the page directly when they change (about once a
-  // second), not through a render; the canvas is drawn apart from React, at most once per
-  // animation frame, only when a part of the bar moves by a device pixel, never while hidden.
+  // Nothing here goes through a render while the media plays. Text and slider values are
+  // written into the page when they change (about once a second). While playing, the played
+  // bar and the thumb run on in the compositor at playback speed, in steps of a device pixel;
+  // a report is only checked against that motion, which starts again only when it strays (a
+  // seek, a stall, another width). At rest or under the finger they are placed directly.
   const shownLabels = useRef<PositionLabels | null>(null);
   const elapsedRef = useRef<HTMLSpanElement>(null);
   const totalRef = useRef<HTMLSpanElement>(null);
   const bandRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const painted = useRef({ key: "", frame: 0, width: 0 });
-  const accentRef = useRef(accentColor);
-  accentRef.current = accentColor;
+  const bufferedRef = useRef<HTMLDivElement>(null);
+  const playedRef = useRef<HTMLDivElement>(null);
+  const thumbRef = useRef<HTMLDivElement>(null);
+  const bar = useRef({
+    width: 0,
+    running: null as Running | null,
+    resting: NaN,
+    buffered: NaN,
+    /** Reports of a moving position keep coming: only then does the bar run on by itself. */
+    flowing: false,
+    stall: 0 as ReturnType<typeof setTimeout> | 0,
+  });
 
-  const draw = useCallback(() => {
-    const canvas = canvasRef.current;
-    const band = bandRef.current;
-    if (!canvas || !band) return;
-    const width = band.clientWidth;
-    painted.current.width = width;
+  /** Stops a running motion; the bar then stands at the model's place. */
+  const halt = useCallback(() => {
+    const b = bar.current;
+    if (!b.running) return;
+    for (const a of b.running.animations) a.cancel();
+    b.running = null;
+    b.resting = NaN;
+  }, []);
+
+  /** Puts the bar where the model says, moving or at rest; touches the page only on a change. */
+  const placeBar = useCallback(() => {
+    const b = bar.current;
+    const played = playedRef.current;
+    const thumb = thumbRef.current;
+    const buffered = bufferedRef.current;
+    if (!played || !thumb || !buffered) return;
+    const width = b.width;
     const dpr = window.devicePixelRatio || 1;
-    const accent = accentRef.current;
-    const key = pictureKey(model, width, dpr, accent);
-    if (key === painted.current.key) return;
-    painted.current.key = key;
-    const cssW = width + 2 * BLEED;
-    const cssH = BAND + 2 * BLEED;
-    if (canvas.width !== Math.round(cssW * dpr) || canvas.height !== Math.round(cssH * dpr)) {
-      canvas.width = Math.round(cssW * dpr);
-      canvas.height = Math.round(cssH * dpr);
+    const bufferedX = barEnd(model.bufferedFraction, width);
+    const bufferedKey = Math.round(bufferedX * dpr) + width * 1e6;
+    if (bufferedKey !== b.buffered) {
+      b.buffered = bufferedKey;
+      buffered.style.transform = barTo(bufferedX, width);
     }
-    const ctx = canvas.getContext("2d");
-    if (!ctx) return;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, cssW, cssH);
-    ctx.translate(BLEED, BLEED);
-    const y = BAND / 2;
-    const line = (f: number, colour: string) => {
-      ctx.beginPath();
-      ctx.moveTo(barEnd(0, width), y);
-      ctx.lineTo(barEnd(f, width), y);
-      ctx.strokeStyle = colour;
-      ctx.stroke();
+    const motion = width > 0 && b.flowing ? barMotion(model, width, dpr) : null;
+    if (!motion) {
+      halt();
+      const pixel = restingPixel(model, width, dpr) + width * 1e6;
+      if (pixel === b.resting) return;
+      b.resting = pixel;
+      const x = barEnd(model.thumb, width);
+      thumb.style.transform = thumbAt(x);
+      played.style.transform = barTo(x, width);
+      return;
+    }
+    const running = b.running;
+    if (
+      running &&
+      motionInStep(running.motion, performance.now() - running.startedAt, model, width, dpr)
+    )
+      return;
+    halt();
+    // the end of the motion is held once it is reached; a cancelled one falls back to its start
+    thumb.style.transform = thumbAt(motion.fromX);
+    played.style.transform = barTo(motion.fromX, width);
+    const timing: KeyframeAnimationOptions = {
+      duration: motion.durationMs,
+      easing: `steps(${motion.steps}, jump-end)`,
+      fill: "forwards",
     };
-    ctx.lineWidth = BAR_THICKNESS;
-    ctx.lineCap = "round";
-    line(1, "rgba(255,255,255,0.12)");
-    line(model.bufferedFraction, "rgba(255,255,255,0.3)");
-    line(model.playedFraction, accent);
-    const x = barEnd(model.thumb, width);
-    const disc = (r: number, colour: string) => {
-      ctx.beginPath();
-      ctx.arc(x, y, r, 0, 2 * Math.PI);
-      ctx.fillStyle = colour;
-      ctx.fill();
+    b.running = {
+      motion,
+      startedAt: performance.now(),
+      animations: [
+        thumb.animate(
+          [{ transform: thumbAt(motion.fromX) }, { transform: thumbAt(motion.toX) }],
+          timing,
+        ),
+        played.animate(
+          [{ transform: barTo(motion.fromX, width) }, { transform: barTo(motion.toX, width) }],
+          timing,
+        ),
+      ],
     };
-    if (model.dragging) disc(GLOW_RADIUS, `rgba(255,255,255,${80 / 255})`);
-    disc(THUMB_RADIUS, "#fff");
-  }, [model]);
+    b.resting = NaN;
+  }, [model, halt]);
 
-  // A frame is asked for only when the picture would change: asking for one costs a whole
-  // frame of the page's work even when nothing is drawn in it.
-  const requestDraw = useCallback(() => {
-    const p = painted.current;
-    if (p.frame || document.visibilityState === "hidden") return;
-    const key = pictureKey(model, p.width, window.devicePixelRatio || 1, accentRef.current);
-    if (key === p.key) return;
-    p.frame = requestAnimationFrame(() => {
-      p.frame = 0;
-      draw();
-    });
-  }, [draw, model]);
-
-  /** After every change of the model: new text when it differs, a new picture when it moved. */
+  /** After every change of the model: new text when it differs, the bar where it belongs. */
   const writeLabels = useCallback(() => {
     const next = labelsOf(model);
     const shown = shownLabels.current;
@@ -134,7 +169,7 @@ export function PositionDisplay({
     if (band) {
       band.setAttribute("aria-valuenow", String(next.percent));
       band.setAttribute("aria-valuetext", next.valueText);
-      band.dataset.dragging = String(next.dragging);
+      if (shown?.dragging !== next.dragging) band.dataset.dragging = String(next.dragging);
     }
     if (elapsedRef.current && shown?.elapsed !== next.elapsed)
       elapsedRef.current.textContent = next.elapsed;
@@ -143,44 +178,59 @@ export function PositionDisplay({
 
   const changed = useCallback(() => {
     writeLabels();
-    requestDraw();
-  }, [writeLabels, requestDraw]);
+    placeBar();
+  }, [writeLabels, placeBar]);
 
-  useEffect(
-    () =>
-      source.follow((update) => {
-        model.apply(update);
-        changed();
-      }),
-    [source, model, changed],
-  );
+  useEffect(() => {
+    const b = bar.current;
+    const stop = source.follow((update) => {
+      const before = { ms: model.shownMs, playing: model.playing };
+      model.apply(update);
+      // It runs on from the moment playing starts and as long as the position keeps moving;
+      // reports that stop coming mean the media stalled: the bar waits for it there.
+      if (model.playing && (model.shownMs !== before.ms || !before.playing)) {
+        b.flowing = true;
+        clearTimeout(b.stall);
+        b.stall = setTimeout(() => {
+          b.flowing = false;
+          placeBar();
+        }, STALL_MS);
+      } else if (!model.playing) {
+        b.flowing = false;
+      }
+      changed();
+    });
+    return () => {
+      stop();
+      clearTimeout(b.stall);
+      b.flowing = false;
+    };
+  }, [source, model, changed, placeBar]);
 
-  // Drawn at once for a new source or colour; again when the width changes or the page shows.
+  // Placed at once for a new source; again when the width changes.
   useLayoutEffect(() => {
     shownLabels.current = null;
     writeLabels();
   }, [writeLabels]);
-  useLayoutEffect(() => draw(), [draw, accentColor]);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const band = bandRef.current;
     if (!band) return;
+    const b = bar.current;
+    b.width = band.clientWidth;
+    b.resting = NaN;
+    b.buffered = NaN;
+    placeBar();
     const observer = new ResizeObserver(() => {
-      painted.current.width = band.clientWidth;
-      requestDraw();
+      if (band.clientWidth === b.width) return;
+      b.width = band.clientWidth;
+      placeBar();
     });
     observer.observe(band);
-    const onVisibility = () => {
-      if (document.visibilityState === "visible") requestDraw();
-    };
-    document.addEventListener("visibilitychange", onVisibility);
-    const p = painted.current;
     return () => {
       observer.disconnect();
-      document.removeEventListener("visibilitychange", onVisibility);
-      cancelAnimationFrame(p.frame);
-      p.frame = 0;
+      halt();
     };
-  }, [requestDraw]);
+  }, [placeBar, halt]);
 
   const xOf = (e: PointerEvent<HTMLDivElement>) =>
     e.clientX - e.currentTarget.getBoundingClientRect().left;
@@ -237,7 +287,14 @@ export function PositionDisplay({
         onPointerCancel={onPointerCancel}
         onKeyDown={onKeyDown}
       >
-        <canvas ref={canvasRef} className="seek-canvas" aria-hidden="true" />
+        <div className="seek-rail" aria-hidden="true" />
+        <div className="seek-fill" aria-hidden="true">
+          <div ref={bufferedRef} className="seek-fill-bar seek-buffered" />
+        </div>
+        <div className="seek-fill" aria-hidden="true">
+          <div ref={playedRef} className="seek-fill-bar" style={{ background: accentColor }} />
+        </div>
+        <div ref={thumbRef} className="seek-thumb" aria-hidden="true" />
       </div>
       <div className="position-labels" dir="ltr">
         <span className="position-elapsed" ref={elapsedRef} />

@@ -1,6 +1,6 @@
 import { formatTime } from "./formatTime";
 import type { SeekBarModel } from "./seekBarModel";
-import { barEnd, percentText } from "./seekMath";
+import { BAR_THICKNESS, barEnd, percentText } from "./seekMath";
 
 /** What the position display shows in text: it changes about once a second while playing. */
 export interface PositionLabels {
@@ -32,22 +32,56 @@ export function sameLabels(a: PositionLabels, b: PositionLabels): boolean {
 }
 
 /**
- * Everything the bar's picture depends on, in device pixels: equal keys draw the same picture,
- * so the canvas is drawn again only when its key changes.
+ * The played bar and the thumb running on at playback speed from a position to the end, in CSS
+ * pixels of the thumb's centre. The compositor moves them in steps of a device pixel, so it
+ * draws a frame only when the picture changes.
  */
-export function pictureKey(
+export interface BarMotion {
+  fromMs: number;
+  fromX: number;
+  toX: number;
+  durationMs: number;
+  steps: number;
+}
+
+export function barMotion(model: SeekBarModel, width: number, dpr: number): BarMotion | null {
+  if (!(model.totalMs > 0) || !model.playing || model.dragging) return null;
+  const durationMs = model.totalMs - model.shownMs;
+  if (!(durationMs > 0)) return null;
+  const fromX = barEnd(model.playedFraction, width);
+  const toX = barEnd(1, width);
+  return {
+    fromMs: model.shownMs,
+    fromX,
+    toX,
+    durationMs,
+    steps: Math.max(1, Math.round((toX - fromX) * dpr)),
+  };
+}
+
+/** How far a report may stray from a running motion before it is started again, in ms. */
+export function motionTolerance(totalMs: number, width: number, dpr: number): number {
+  const msPerDevicePixel = totalMs / Math.max(1, (width - BAR_THICKNESS) * dpr);
+  return Math.max(150, 1.5 * msPerDevicePixel);
+}
+
+/**
+ * Whether a motion started `elapsedMs` ago still shows the model's position: the same bar
+ * width, and a position within the tolerance of where the motion has got to by now.
+ */
+export function motionInStep(
+  motion: BarMotion,
+  elapsedMs: number,
   model: SeekBarModel,
   width: number,
   dpr: number,
-  accentColor: string,
-): string {
-  const px = (f: number) => Math.round(barEnd(f, width) * dpr);
-  return [
-    Math.round(width * dpr),
-    px(model.bufferedFraction),
-    px(model.playedFraction),
-    px(model.thumb),
-    model.dragging ? 1 : 0,
-    accentColor,
-  ].join("|");
+): boolean {
+  if (motion.toX !== barEnd(1, width)) return false;
+  const expected = motion.fromMs + elapsedMs;
+  return Math.abs(expected - model.shownMs) <= motionTolerance(model.totalMs, width, dpr);
+}
+
+/** The device pixel the thumb's centre stands at, for a bar that stands still. */
+export function restingPixel(model: SeekBarModel, width: number, dpr: number): number {
+  return Math.round(barEnd(model.thumb, width) * dpr);
 }

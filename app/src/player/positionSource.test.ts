@@ -27,13 +27,27 @@ describe("position sources", () => {
     audio.reportPosition(31_000);
     expect([model.shownMs, model.bufferedMs]).toEqual([31_000, 0]);
 
+    // it runs on only while playing and not waiting for data, told with the position then
+    audio.positionMs = 31_400;
+    audio.reportPlaying(true);
+    expect(model.playing).toBe(false); // still idle
+    audio.reportState("ready");
+    expect([model.playing, model.shownMs]).toEqual([true, 31_400]);
+    audio.reportState("buffering");
+    expect(model.playing).toBe(false);
+    audio.reportState("ready");
+    audio.reportPlaying(false);
+    expect(model.playing).toBe(false);
+
     // a live stream: no duration, so the bar stays at the start
     audio.reportDuration(null);
     audio.reportPosition(45_000);
     expect([model.totalMs, model.shownMs, model.thumb]).toEqual([0, 0, 0]);
 
     stop();
-    expect(audio.durationEvents.size + audio.positionEvents.size).toBe(0);
+    expect(audio.durationEvents.size + audio.positionEvents.size + audio.playingEvents.size).toBe(
+      0,
+    );
   });
 
   it("video: each change of the value carries the end of the last buffered range", () => {
@@ -43,7 +57,7 @@ describe("position sources", () => {
     });
     video.finishInit(1280, 720, 3_900_000);
     const { model, updates, stop } = follow(videoSource(video));
-    expect(updates).toEqual([{ totalMs: 3_900_000, positionMs: 0, bufferedMs: 0 }]);
+    expect(updates).toEqual([{ totalMs: 3_900_000, positionMs: 0, bufferedMs: 0, playing: false }]);
 
     video.update({
       positionMs: 60_000,
@@ -53,6 +67,8 @@ describe("position sources", () => {
       ],
     });
     expect([model.shownMs, model.bufferedMs]).toEqual([60_000, 120_000]);
+    video.update({ playing: true });
+    expect(model.playing).toBe(true);
 
     stop();
     expect(video.listenerCount).toBe(0);

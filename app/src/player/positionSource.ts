@@ -6,7 +6,10 @@ export interface PositionSource {
   follow(onUpdate: (update: SourceUpdate) => void): () => void;
 }
 
-/** The audio player: duration changes, and position changes with the buffered position read at each. */
+/**
+ * The audio player: duration changes, position changes with the buffered position read at each,
+ * and whether it runs on (playing, not waiting for data) with the position it changed at.
+ */
 export function audioSource(audio: AudioPlayerPort): PositionSource {
   return {
     follow(onUpdate) {
@@ -14,7 +17,17 @@ export function audioSource(audio: AudioPlayerPort): PositionSource {
       const offPosition = audio.onPosition((p) =>
         onUpdate({ positionMs: p, bufferedMs: audio.bufferedMs ?? 0 }),
       );
+      // the position runs on while playing and not waiting for data
+      const moving = () =>
+        onUpdate({
+          playing: audio.playing && audio.processingState === "ready",
+          positionMs: audio.positionMs,
+        });
+      const offPlaying = audio.onPlaying(moving);
+      const offState = audio.onProcessingState(moving);
       return () => {
+        offState();
+        offPlaying();
         offPosition();
         offDuration();
       };
@@ -22,12 +35,17 @@ export function audioSource(audio: AudioPlayerPort): PositionSource {
   };
 }
 
-/** The video player: every change of its value carries position, duration and buffered ranges. */
+/** The video player: every change of its value carries position, duration, buffered ranges and the playing flag. */
 export function videoSource(video: VideoPlayerPort): PositionSource {
   const read = (): SourceUpdate => {
     const v = video.value;
     const last = v.buffered[v.buffered.length - 1];
-    return { totalMs: v.durationMs, positionMs: v.positionMs, bufferedMs: last?.endMs ?? 0 };
+    return {
+      totalMs: v.durationMs,
+      positionMs: v.positionMs,
+      bufferedMs: last?.endMs ?? 0,
+      playing: v.playing,
+    };
   };
   return {
     follow(onUpdate) {

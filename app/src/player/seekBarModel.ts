@@ -5,6 +5,8 @@ export interface SourceUpdate {
   totalMs?: number | null;
   positionMs?: number | null;
   bufferedMs?: number | null;
+  /** Whether the position is running on by itself. */
+  playing?: boolean;
 }
 
 /** One step of the slider's increase and decrease actions. */
@@ -20,6 +22,7 @@ export class SeekBarModel {
   shownMs = 0;
   thumb = 0;
   dragging = false;
+  playing = false;
   /** The last position the source reported, to go back to when a drag is cancelled. */
   #sourceMs = 0;
 
@@ -38,6 +41,7 @@ export class SeekBarModel {
     if (update.bufferedMs !== undefined) {
       this.bufferedMs = clampTime(update.bufferedMs, this.totalMs);
     }
+    if (update.playing !== undefined) this.playing = update.playing;
   }
 
   /** A finger put down at x: the drag starts and the thumb jumps there. */

@@ -9,6 +9,8 @@ export interface MarqueeProps {
   gap?: number;
   className?: string;
   style?: CSSProperties;
+  /** Holds the text where it is, for as long as nobody can see it (covered by another layer). */
+  paused?: boolean;
 }
 
 const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
@@ -30,14 +32,25 @@ function useReducedMotion(): boolean {
 /**
  * One line of text scrolling endlessly right to left, whether or not it fits. A change of the
  * text shows at once and the movement carries on from where it was: the animation runs on the
- * compositor and is rebuilt for a new width at the same distance travelled.
+ * compositor and is rebuilt for a new width at the same distance travelled. It moves in whole
+ * device pixels: every frame the compositor draws also costs the page's thread a task, so a
+ * frame in which the text would move by a fraction of a pixel is not drawn at all.
  */
-export function Marquee({ text, speed = 30, gap = 50, className, style }: MarqueeProps) {
+export function Marquee({
+  text,
+  speed = 30,
+  gap = 50,
+  className,
+  style,
+  paused = false,
+}: MarqueeProps) {
   const trackRef = useRef<HTMLSpanElement>(null);
   const firstRef = useRef<HTMLSpanElement>(null);
   const animation = useRef<{ anim: Animation; cycle: number } | null>(null);
   const boxRef = useRef<HTMLSpanElement>(null);
   const reduced = useReducedMotion();
+  const pausedRef = useRef(paused);
+  pausedRef.current = paused;
   // Enough copies to fill the box when the text is shorter than it.
   const [copies, setCopies] = useState(1);
 
@@ -59,11 +72,13 @@ export function Marquee({ text, speed = 30, gap = 50, className, style }: Marque
         previous.anim.cancel();
       }
       const duration = (cycle / speed) * 1000;
+      const steps = Math.max(1, Math.round(cycle * (window.devicePixelRatio || 1)));
       const anim = track.animate(
         [{ transform: "translateX(0)" }, { transform: `translateX(${-cycle}px)` }],
-        { duration, iterations: Infinity, easing: "linear" },
+        { duration, iterations: Infinity, easing: `steps(${steps}, jump-end)` },
       );
       anim.currentTime = ((travelled % cycle) / speed) * 1000;
+      if (pausedRef.current) anim.pause();
       animation.current = { anim, cycle };
     };
 
@@ -78,6 +93,13 @@ export function Marquee({ text, speed = 30, gap = 50, className, style }: Marque
     observer.observe(box);
     return () => observer.disconnect();
   }, [gap, speed, reduced]);
+
+  useEffect(() => {
+    const anim = animation.current?.anim;
+    if (!anim) return;
+    if (paused) anim.pause();
+    else if (anim.playState === "paused") anim.play();
+  }, [paused, reduced]);
 
   // The animation outlives redraws; it ends only with the component or with reduced motion.
   useEffect(
