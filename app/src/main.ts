@@ -1,0 +1,17 @@
+// The boot: the HTML already holds the first screen (header, tabs, the library's spinner) and
+// these styles paint it. The app's own code is fetched only once that screen is on the glass, so
+// on a slow phone it neither holds the first paint up nor takes the logo's bandwidth; the app then
+// draws the same screen over it.
+import "./ui/theme.css";
+import "./screens/main-screen.css";
+import "./screens/library.css";
+import { afterFirstScreen } from "./shell/firstScreen";
+
+afterFirstScreen(() => {
+  import("./start")
+    .then(({ start }) => start())
+    .catch((error: unknown) => {
+      // A failed fetch of the app (a connection lost mid-start) leaves the first screen up.
+      console.error("Kestro Ultimate could not start", error);
+    });
+});
