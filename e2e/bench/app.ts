@@ -466,6 +466,9 @@ export async function main(): Promise<string[]> {
         lcps.push(a.lcpMs);
         staticScores.push(b.score);
         staticLcps.push(b.lcpMs);
+        console.log(
+          `Lighthouse run ${i + 1}: app ${a.score}, LCP ${a.lcpMs.toFixed(0)} ms; static page ${b.score}, LCP ${b.lcpMs.toFixed(0)} ms`,
+        );
       }
       console.log("");
       const score = spread(scores);
