@@ -136,11 +136,16 @@ test.describe("main screen", () => {
     await page.waitForTimeout(1500);
 
     // Offset now, then a new title; the offset after it must be the distance travelled at
-    // 30 px/s, taken modulo the new cycle (text width + 50), not a fresh start.
+    // 30 px/s, taken modulo the new cycle (text width + 50), not a fresh start. Times are the
+    // timeline's, which the computed transform is sampled at: on a loaded machine the frame can
+    // lag the clock by a tenth of a second.
     const next = (await rows.nth(1).locator(".media-row-title").innerText()).trim();
     const before = await page.evaluate(() => {
       const track = document.querySelector(".mini-player .marquee-track")!;
-      return { x: new DOMMatrix(getComputedStyle(track).transform).m41, t: performance.now() };
+      return {
+        x: new DOMMatrix(getComputedStyle(track).transform).m41,
+        t: Number(document.timeline.currentTime),
+      };
     });
     await rows.nth(1).locator(".media-row-play").click();
     await expect(mini(page).locator(".marquee-text").first()).toHaveText(next);
@@ -149,7 +154,7 @@ test.describe("main screen", () => {
       const first = document.querySelector(".mini-player .marquee-text")!;
       return {
         x: new DOMMatrix(getComputedStyle(track).transform).m41,
-        t: performance.now(),
+        t: Number(document.timeline.currentTime),
         cycle: first.getBoundingClientRect().width + 50,
       };
     });
