@@ -8,6 +8,9 @@ import "./screens/library.css";
 import { afterFirstScreen } from "./shell/firstScreen";
 
 afterFirstScreen(() => {
+  // What the build held back until now: the web app manifest, and with it the install icon.
+  const later = document.querySelector<HTMLTemplateElement>("template#after-first-screen");
+  if (later) document.head.append(later.content);
   import("./start")
     .then(({ start }) => start())
     .catch((error: unknown) => {
