@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { deferred } from "../platform/fakes";
 import { readLibrary } from "./client";
 import { LibraryParser, readLibraryAnswer } from "./libraryStream";
 
@@ -94,6 +95,28 @@ describe("the library answer read in slices", () => {
       },
     );
     expect(await readLibraryAnswer(latin2)).toEqual([{ n: "ł" }]);
+  });
+
+  it("shows the entries read so far while the body goes on, each time a start of the list", async () => {
+    const all = Array.from({ length: 20_000 }, (_, i) => ({ n: `Utwór ${i}`, cat: `K${i % 7}` }));
+    const bytes = new TextEncoder().encode(JSON.stringify({ all }));
+    const half = bytes.length >> 1;
+    const rest = deferred();
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        controller.enqueue(bytes.slice(0, half));
+        await rest.promise;
+        controller.enqueue(bytes.slice(half));
+        controller.close();
+      },
+    });
+    const seen: Array<readonly unknown[]> = [];
+    const reading = readLibraryAnswer(new Response(body), undefined, (soFar) => seen.push(soFar));
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+    expect(seen[0]!.length).toBeLessThan(all.length);
+    rest.resolve();
+    expect(await reading).toEqual(all);
+    for (const soFar of seen) expect(soFar).toEqual(all.slice(0, soFar.length));
   });
 
   it("stops when the request is abandoned", async () => {

@@ -238,6 +238,14 @@ export class LibraryParser {
     } else this.#skeleton.push(rest);
   }
 
+  /**
+   * The entries parsed so far, in order: what the finished list will begin with, unless the
+   * body turns out not to be a library answer or holds a later "all" in place of this one.
+   */
+  get entriesSoFar(): readonly MediaEntry[] {
+    return this.#entries;
+  }
+
   /** The body has ended: the library's entries, or null when it is no library answer. */
   finish(): MediaEntry[] | null {
     this.#ending = true;
@@ -292,23 +300,39 @@ function nextTurn(): Promise<void> {
   });
 }
 
+/** Entries parsed so far are shown again at most this often while the rest is read. */
+const PROGRESS_MS = 150;
+
 /**
  * The library's "all" list from a status-200 answer, read and parsed in turns; null when the
  * body is not an object or "all" is not a list, as readLibrary. Rejects on a body that is not
- * JSON and when `signal` aborts.
+ * JSON and when `signal` aborts. `onProgress` is given a copy of the entries parsed so far once
+ * the first arrive, then at most every PROGRESS_MS while the body goes on.
  */
 export async function readLibraryAnswer(
   response: Response,
   signal?: AbortSignal,
+  onProgress?: (soFar: readonly MediaEntry[]) => void,
 ): Promise<MediaEntry[] | null> {
   const decoder = decoderFor(response);
   const parser = new LibraryParser();
   let turnStarted = performance.now();
+  let shown = 0;
+  let shownAt = -Infinity;
+  const progress = () => {
+    const soFar = parser.entriesSoFar;
+    if (!onProgress || soFar.length === shown) return;
+    if (shown > 0 && performance.now() - shownAt < PROGRESS_MS) return;
+    shown = soFar.length;
+    shownAt = performance.now();
+    onProgress(soFar.slice());
+  };
   const take = async (text: string) => {
     for (let at = 0; at < text.length; at += PIECE_CHARS) {
       if (signal?.aborted) throw new Error("library request abandoned");
       parser.feed(at === 0 && text.length <= PIECE_CHARS ? text : text.slice(at, at + PIECE_CHARS));
       if (performance.now() - turnStarted > TURN_MS) {
+        progress();
         await nextTurn();
         turnStarted = performance.now();
       }
@@ -326,6 +350,7 @@ export async function readLibraryAnswer(
         const { done, value } = await reader.read();
         if (done) break;
         await take(decoder.decode(value, { stream: true }));
+        progress();
       }
     } finally {
       signal?.removeEventListener("abort", cancel);

@@ -24,6 +24,7 @@ function BackRow({ label, onBack }: { label: string; onBack: () => void }) {
 export const LibraryBrowser = memo(function LibraryBrowser({ kind }: { kind: "v" | "a" }) {
   const s = useAppState((s) => [
     s.libraryItems,
+    s.libraryPreview,
     s.libraryLoading,
     s.selectedCategory,
     s.openPlaylist,
@@ -32,13 +33,18 @@ export const LibraryBrowser = memo(function LibraryBrowser({ kind }: { kind: "v"
   ]);
   const items = s.libraryItems;
   const category = s.selectedCategory;
-  const categories = useMemo(() => categoriesOf(items, kind), [items, kind]);
+  // A large library shows the categories read so far while the rest comes in: the first of the
+  // finished list, in the same order. A category's own rows wait for the whole library.
+  const listed = s.libraryLoading ? s.libraryPreview : items;
+  const categories = useMemo(() => categoriesOf(listed, kind), [listed, kind]);
   const inCategory = useMemo(
     () => (category == null ? [] : entriesOf(items, kind, category)),
     [items, kind, category],
   );
+  const playlist = playlistItems(s.openPlaylist);
+  const previewing = s.libraryLoading && category == null && !playlist && categories.length > 0;
 
-  if (s.libraryLoading) {
+  if (s.libraryLoading && !previewing) {
     return (
       <div className="library-loading">
         <span className="spinner" role="progressbar" aria-label="Ładowanie" />
@@ -46,7 +52,6 @@ export const LibraryBrowser = memo(function LibraryBrowser({ kind }: { kind: "v"
     );
   }
 
-  const playlist = playlistItems(s.openPlaylist);
   if (playlist) {
     return (
       <div className="library-view">

@@ -47,6 +47,8 @@ export interface AppFields {
   /** Stands in for the frame key: the drawer can be opened only while a frame is registered. */
   mainScreenKey: { frameMounted: boolean };
   libraryItems: MediaEntry[];
+  /** While the library loads: the entries read so far, for its category lists only. */
+  libraryPreview: readonly MediaEntry[];
   stationHistory: string[];
   userPlaylists: UserPlaylist[];
   backStack: MediaEntry[];

@@ -53,6 +53,32 @@ describe("fetchLibrary", () => {
     }
   });
 
+  it("lists what has been read of a long answer, and only the whole list once it is in", async () => {
+    const { s, ports } = makeState();
+    const all = Array.from({ length: 20_000 }, (_, i) => ({ url: `${i}.mp3`, t: "a", cat: "Pop" }));
+    const bytes = new TextEncoder().encode(JSON.stringify({ all }));
+    const rest = deferred();
+    ports.http.handler = () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            controller.enqueue(bytes.slice(0, bytes.length >> 1));
+            await rest.promise;
+            controller.enqueue(bytes.slice(bytes.length >> 1));
+            controller.close();
+          },
+        }),
+      );
+    vi.useRealTimers();
+    const loading = fetchLibrary(s);
+    await vi.waitFor(() => expect(s.libraryPreview.length).toBeGreaterThan(0));
+    expect([s.libraryLoading, s.libraryItems]).toEqual([true, []]);
+    expect(s.libraryPreview).toEqual(all.slice(0, s.libraryPreview.length));
+    rest.resolve();
+    await loading;
+    expect([s.libraryLoading, s.libraryItems, s.libraryPreview]).toEqual([false, all, []]);
+  });
+
   it("drops the outcome once the state is released", async () => {
     const { s, ports } = makeState();
     const answer = deferred<Response>();

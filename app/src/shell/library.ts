@@ -19,8 +19,11 @@ export async function fetchLibrary(s: AppState): Promise<void> {
           void response.body?.cancel().catch(() => undefined);
           return null;
         }
-        // read and parsed in turns, so a large library never holds the page for long
-        return readLibraryAnswer(response, abort.signal);
+        // read and parsed in turns, so a large library never holds the page for long; the
+        // categories found so far show while the rest is read
+        return readLibraryAnswer(response, abort.signal, (soFar) => {
+          if (!s.disposed) s.setState(() => void (s.libraryPreview = soFar));
+        });
       })(),
       LIBRARY_LIMIT_MS,
       s.ports.clock,
@@ -32,6 +35,7 @@ export async function fetchLibrary(s: AppState): Promise<void> {
   if (s.disposed) return;
   s.setState(() => {
     if (items) s.libraryItems = items;
+    s.libraryPreview = [];
     s.libraryLoading = false;
   });
 }

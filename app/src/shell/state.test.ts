@@ -22,6 +22,7 @@ describe("application state", () => {
       ["videoController", null],
       ["tabController", null],
       ["libraryItems", []],
+      ["libraryPreview", []],
       ["stationHistory", []],
       ["userPlaylists", []],
       ["backStack", []],

@@ -56,6 +56,7 @@ export class KestroUltimateAppState implements AppState {
   /** Stands in for the frame key: the drawer can be opened only while a frame is registered. */
   mainScreenKey = { frameMounted: false };
   libraryItems: MediaEntry[] = [];
+  libraryPreview: readonly MediaEntry[] = [];
   stationHistory: string[] = [];
   userPlaylists: UserPlaylist[] = [];
   backStack: MediaEntry[] = [];
