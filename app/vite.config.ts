@@ -34,6 +34,27 @@ function headerLogoInHtml(): Plugin {
   };
 }
 
+/**
+ * The web app manifest's link waits in a template until the boot has seen the first screen
+ * painted: a browser fetches the manifest and then its install icon (19 KB) at once, bytes a
+ * slow phone should spend on the first screen. Runs after the PWA plugin has added the link.
+ */
+function manifestAfterFirstScreen(): Plugin {
+  return {
+    name: "kestro-manifest-after-first-screen",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const link = /<link rel="manifest"[^>]*>/.exec(html);
+        if (!link) throw new Error("index.html has no manifest link to defer");
+        return html.replace(link[0], `<template id="after-first-screen">${link[0]}</template>`);
+      },
+    },
+  };
+}
+
 const server = process.env.KESTRO_DEV_SERVER ?? "http://127.0.0.1:8080";
 // Everything but the app itself comes from the content server during development.
 const proxied = [
@@ -117,6 +138,7 @@ export default defineConfig({
         runtimeCaching: RUNTIME_CACHING,
       },
     }),
+    manifestAfterFirstScreen(),
   ],
   server: {
     port: 5173,

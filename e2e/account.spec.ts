@@ -213,7 +213,8 @@ test.describe("account", () => {
     page,
   }) => {
     await page.goto("/");
-    await expect(headerUser(page)).toHaveText("Gość");
+    // The app's own header, not the first screen painted from the HTML before the app starts.
+    await expect(page.getByRole("button", { name: "Gość" })).toBeVisible();
     // At a finger's pace: one move per frame.
     const drag = async (from: [number, number], to: [number, number]) => {
       await page.mouse.move(...from);

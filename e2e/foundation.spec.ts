@@ -49,6 +49,39 @@ test("the header logo comes with the HTML and paints before any script runs", as
   await expect(page.locator("img.header-logo")).toHaveCount(1);
 });
 
+test("the first screen paints from the HTML before the app's code is fetched and stays the largest paint", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const seen: Array<{ fromHtml: boolean; at: number }> = [];
+    Object.assign(window, { largestPaints: seen });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as LargestContentfulPaint[]) {
+        seen.push({ fromHtml: !!e.element?.closest("[data-first-screen]"), at: e.startTime });
+      }
+    }).observe({ type: "largest-contentful-paint", buffered: true });
+  });
+  await page.goto("/");
+  await expect(page.getByText("Teledyski", { exact: true }).first()).toBeVisible();
+  // A larger paint of the app's own would be reported a frame or two after it is drawn.
+  await page.waitForTimeout(500);
+  const { paints, boot, scripts } = await page.evaluate(() => ({
+    paints: (window as unknown as { largestPaints: Array<{ fromHtml: boolean; at: number }> })
+      .largestPaints,
+    boot: document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src,
+    scripts: performance
+      .getEntriesByType("resource")
+      .filter((r) => /\/assets\/[^/]+\.js$/.test(r.name))
+      .map((r) => ({ name: r.name, start: r.startTime })),
+  }));
+  expect(paints.length).toBeGreaterThan(0);
+  expect(paints.filter((p) => !p.fromHtml)).toEqual([]);
+  const firstScreen = paints.at(-1)!.at;
+  const app = scripts.filter((s) => s.name !== boot);
+  expect(app.length).toBeGreaterThan(0);
+  for (const s of app) expect(s.start, s.name).toBeGreaterThanOrEqual(firstScreen);
+});
+
 test("the app starts without a media session, only without notification controls", async ({
   page,
 }) => {

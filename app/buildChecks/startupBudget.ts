@@ -1,5 +1,6 @@
-// Fails the build when the JavaScript that the page loads before it can draw grows past its
-// budget: the entry chunk and everything it imports statically, gzipped. Chunks loaded on
+// Fails the build when the JavaScript that the page loads to start grows past its budget: the
+// entry chunk (the boot) and everything it imports, statically or by its own dynamic imports
+// (the app, which it starts once the first screen is painted), gzipped. Chunks the app loads on
 // demand (hls.js, workers) do not count.
 import { gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
@@ -9,6 +10,7 @@ export interface ChunkInfo {
   type: "chunk" | "asset";
   isEntry?: boolean;
   imports?: string[];
+  dynamicImports?: string[];
   code?: string;
 }
 
@@ -24,8 +26,11 @@ export function startupJs(bundle: Record<string, ChunkInfo>): {
     files.add(name);
     for (const imported of chunk.imports ?? []) visit(imported);
   };
-  for (const [name, chunk] of Object.entries(bundle))
-    if (chunk.type === "chunk" && chunk.isEntry) visit(name);
+  for (const [name, chunk] of Object.entries(bundle)) {
+    if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+    visit(name);
+    for (const started of chunk.dynamicImports ?? []) visit(started);
+  }
   let gzipBytes = 0;
   for (const name of files) gzipBytes += gzipSync(bundle[name]?.code ?? "", { level: 9 }).length;
   return { files: [...files].sort(), gzipBytes };

@@ -324,16 +324,24 @@ function bigLibrary(): Entry[] {
   return all;
 }
 
-/** The scripts that index.html loads before anything draws, gzipped. */
+/**
+ * The scripts the page loads to start, gzipped: those index.html names, and the app's chunks
+ * that its boot script loads once the first screen is painted (the list the build writes into
+ * the boot for preloading them).
+ */
 function startupKb(dist: string): number {
   const html = readFileSync(join(dist, "index.html"), "utf8");
-  const refs = [
+  const named = [
     ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
     ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-  ].map((m) => m[1] ?? "");
+  ].map((m) => (m[1] ?? "").replace(/^\//, ""));
+  const started = named
+    .filter((ref) => ref.endsWith(".js"))
+    .flatMap((ref) => [...readFileSync(join(dist, ref), "utf8").matchAll(/"(assets\/[^"]+\.js)"/g)])
+    .map((m) => m[1] ?? "");
   let bytes = 0;
-  for (const ref of new Set(refs.filter(Boolean))) {
-    bytes += gzipSync(readFileSync(join(dist, ref.replace(/^\//, ""))), { level: 9 }).length;
+  for (const ref of new Set([...named, ...started].filter(Boolean))) {
+    bytes += gzipSync(readFileSync(join(dist, ref)), { level: 9 }).length;
   }
   return bytes / 1024;
 }
@@ -487,6 +495,9 @@ export async function main(): Promise<string[]> {
         lcps.push(a.lcpMs);
         staticScores.push(b.score);
         staticLcps.push(b.lcpMs);
+        console.log(
+          `Lighthouse run ${i + 1}: app ${a.score}, LCP ${a.lcpMs.toFixed(0)} ms; static page ${b.score}, LCP ${b.lcpMs.toFixed(0)} ms`,
+        );
       }
       console.log("");
       const score = spread(scores);

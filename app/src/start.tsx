@@ -4,12 +4,11 @@ import { browserSettings } from "./shell/settings";
 import { browserPorts } from "./platform/browser";
 import { preloadHls } from "./platform/hlsAttach";
 import { registerServiceWorker } from "./platform/serviceWorker";
-import "./ui/theme.css";
 
 type AudioSessionNavigator = Navigator & { audioSession?: { type: string } };
 
 /** Start-up: audio session, then the root, whose state object binds the media session. */
-function main(): void {
+export function start(): void {
   const nav = navigator as AudioSessionNavigator;
   try {
     if (nav.audioSession) nav.audioSession.type = "playback";
@@ -43,5 +42,3 @@ function whenSettled(work: () => void): void {
 
 /** How long after the load event the page is left to itself before work that can wait. */
 const SETTLE_AFTER_LOAD_MS = 2_000;
-
-main();
