@@ -4,12 +4,14 @@ import type { Plugin } from "vite";
 import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
 import { NAVIGATION_DENYLIST, RUNTIME_CACHING } from "./src/platform/swRoutes.js";
 import { startupBudget } from "./buildChecks/startupBudget.js";
+import { ICON_PATHS } from "./src/ui/iconPaths.js";
 
 /** What the page may load before it draws: JavaScript, gzipped, in KB. */
 const STARTUP_JS_BUDGET_KB = 110;
 
 /**
- * The header logo is part of the HTML the server sends, so it paints before any script runs;
+ * The header logo (and the first screen's icons) are part of the HTML the server sends, so they
+ * paint before any script runs;
  * its address follows the build's content server like the app's own. The library request starts
  * from the HTML too, while the scripts load; the app's own request then takes over that answer,
  * so it has to match it: same address, and credentials the way the app's client sends them.
@@ -26,10 +28,15 @@ function headerLogoInHtml(): Plugin {
       if (/^[a-z][a-z0-9+.-]*:/i.test(base)) crossOrigin = "use-credentials";
     },
     transformIndexHtml(html) {
-      return html
-        .replaceAll("%KESTRO_LOGO%", `${base}logo/kestro_font.png`)
-        .replaceAll("%KESTRO_LIBRARY%", `${base}mobile_api.php`)
-        .replaceAll("%KESTRO_LIBRARY_CREDENTIALS%", crossOrigin);
+      return (
+        html
+          .replaceAll("%KESTRO_LOGO%", `${base}logo/kestro_font.png`)
+          .replaceAll("%KESTRO_LIBRARY%", `${base}mobile_api.php`)
+          .replaceAll("%KESTRO_LIBRARY_CREDENTIALS%", crossOrigin)
+          // the first screen's icons, drawn from the same paths as the app's
+          .replaceAll("%KESTRO_ICON_MENU%", ICON_PATHS.menu)
+          .replaceAll("%KESTRO_ICON_SEARCH%", ICON_PATHS.search)
+      );
     },
   };
 }

@@ -1,5 +1,5 @@
 import { pageClock } from "./clock";
-import { attachSource, type AttachedSource } from "./hlsAttach";
+import { attachSource, clearSource, type AttachedSource } from "./hlsAttach";
 import { clearPositionState, showMediaItem, showPositionState } from "./mediaSession";
 import type { AudioPlayerPort, Clock, MediaItem, ProcessingState } from "./ports";
 
@@ -186,8 +186,7 @@ export class ElementAudioPlayer implements AudioPlayerPort {
       // Nothing replaced the source left on the element: it goes now.
       if (generation === this.#generation) {
         this.#drop();
-        this.#el.removeAttribute("src");
-        this.#el.load();
+        clearSource(this.#el);
         this.#setState("idle");
       }
       throw error;
