@@ -3,7 +3,9 @@
 // memory per listener of each relay 3 s after the last connect and 30 s and 90 s into the run,
 // CPU per listener-minute, and whether every listener got the stream complete and in order
 // (checked byte by byte). A second part holds 200 listeners that never read on a fast station and
-// measures what they cost the proxy, resident plus kernel send queues.
+// measures what they cost the proxy, resident plus kernel send queues. At 1,000 listeners a third
+// relay runs beside them, informative only: the least relay Node can be (radio-floor.ts), which
+// shows how much of the proxy's figure is the runtime's own.
 // Runs alone with `tsx bench/radio.ts [counts, e.g. 1000,10000] [seconds]`, or through run.ts.
 import { fork, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -29,6 +31,8 @@ const SLOW_LISTENERS = 200;
 const SLOW_SPEED = 32;
 /** A slow listener is to be dropped at about 512 KiB behind; allow for the socket's own queue. */
 const BUDGET_SLOW_KIB = 1024;
+/** The bare Node relay runs in rounds of at most this many listeners. */
+const FLOOR_MAX_LISTENERS = 1000;
 
 const CLOCK_TICK = Number(spawnSync("getconf", ["CLK_TCK"]).stdout.toString().trim()) || 100;
 
@@ -117,12 +121,13 @@ class Source {
   }
 }
 
-async function startProxy(upstream: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(HERE, "radio-server.ts"), upstream],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
+async function startProxy(
+  upstream: string,
+  script = "radio-server.ts",
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(HERE, script), upstream], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const port = await new Promise<number>((resolve, reject) => {
     let out = "";
     child.stdout?.on("data", (chunk: Buffer) => {
@@ -349,6 +354,7 @@ export async function main(counts = [1000, 10_000], seconds = 90): Promise<strin
   const source = new Source();
   const upstream = await source.start();
   const proxy = await startProxy(upstream);
+  const floor = await startProxy(upstream, "radio-floor.ts");
   const icecast = haveIcecast ? await Icecast.start(Math.max(...counts) + 10) : undefined;
   const warmUp: http.ClientRequest[] = [];
   try {
@@ -361,6 +367,12 @@ export async function main(counts = [1000, 10_000], seconds = 90): Promise<strin
       },
     ];
     if (icecast) relays.push({ name: "icecast2", pid: icecast.pid!, url: icecast.url(MOUNT) });
+    const floorRelay: Relay = {
+      name: "bare node",
+      pid: floor.child.pid as number,
+      url: `http://127.0.0.1:${floor.port}/`,
+    };
+    relays.push(floorRelay);
     // One listener on each first, so both relays have their upstream open and their burst filled.
     for (const r of relays) warmUp.push(http.get(r.url, { agent: false }));
     await sleep(9000);
@@ -371,11 +383,16 @@ export async function main(counts = [1000, 10_000], seconds = 90): Promise<strin
     );
     if (!icecast) console.log("  icecast2 or ffmpeg not installed: no anchor, CPU not judged");
     for (const n of counts) {
-      const [mine, theirs] = await round(relays, n, seconds);
+      const these = relays.filter((r) => r !== floorRelay || n <= FLOOR_MAX_LISTENERS);
+      const figures = await round(these, n, seconds);
+      const named = (name: string) => figures[these.findIndex((r) => r.name === name)];
+      const mine = named("proxy");
+      const theirs = named("icecast2");
+      const bare = named("bare node");
       const row = (name: string, f: RelayFigures) => {
         const kib = stats(f.kibPerListener);
         return (
-          `  ${String(n).padStart(6)} ${name.padEnd(8)} rss/listener ` +
+          `  ${String(n).padStart(6)} ${name.padEnd(9)} rss/listener ` +
           `${f.kibPerListener.map((k) => k.toFixed(1)).join(" / ")} KiB ` +
           `(min ${kib.min.toFixed(1)} median ${kib.median.toFixed(1)} max ${kib.max.toFixed(1)})` +
           `   cpu ${f.cpuMsPerListenerMinute.toFixed(2)} ms/listener-min` +
@@ -385,6 +402,7 @@ export async function main(counts = [1000, 10_000], seconds = 90): Promise<strin
       };
       console.log(row("proxy", mine!));
       if (theirs) console.log(row("icecast2", theirs));
+      if (bare) console.log(row("bare node", bare));
       const worst = Math.max(...mine!.kibPerListener);
       const memory = worst <= BUDGET_KIB_PER_LISTENER;
       if (!memory) over.push(`radio memory at ${n} listeners: ${worst.toFixed(1)} KiB/listener`);
@@ -397,6 +415,10 @@ export async function main(counts = [1000, 10_000], seconds = 90): Promise<strin
         const kibRatio = worst / Math.max(...theirs.kibPerListener);
         cpuText += `, memory ${kibRatio.toFixed(1)}x icecast2`;
       }
+      if (bare) {
+        const kibRatio = worst / Math.max(...bare.kibPerListener);
+        cpuText += `, ${kibRatio.toFixed(2)}x the bare node relay`;
+      }
       console.log(
         `         budget: <= ${BUDGET_KIB_PER_LISTENER} KiB/listener at every reading ` +
           `${memory ? "met" : "OVER BUDGET"}${cpuText}`,
@@ -405,6 +427,7 @@ export async function main(counts = [1000, 10_000], seconds = 90): Promise<strin
   } finally {
     for (const req of warmUp) req.destroy();
     proxy.child.kill("SIGTERM");
+    floor.child.kill("SIGTERM");
     icecast?.stop();
     source.stop();
   }
