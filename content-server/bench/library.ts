@@ -91,7 +91,10 @@ function line(name: string, r: Run): string {
   return `  ${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s  ${r.mbPerSecond.toFixed(1).padStart(7)} MB/s  p99 ${String(r.p99).padStart(5)} ms  errors ${r.errors + r.non2xx - r.notModified}`;
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+// A new connection for each of these requests: the gaps between them (an import takes seconds)
+// can match the server's keep-alive limit, and a connection reused as the server closes it is
+// cut ("socket hang up").
+const agent = new http.Agent({ keepAlive: false, maxSockets: 4 });
 
 /** Milliseconds for one whole answer (its body read). */
 function timed(url: string, headers: Record<string, string> = {}): Promise<number> {
@@ -134,7 +137,8 @@ function probe(base: string) {
     });
     (async () => {
       for (let i = 0; running; i++) {
-        waits.push(await once(workerData[i % workerData.length]));
+        // A refused or cut request counts as a wait without end, not as a crash of the bench.
+        waits.push(await once(workerData[i % workerData.length]).catch(() => Infinity));
         await new Promise((r) => setTimeout(r, 5));
       }
       parentPort.postMessage(waits);
