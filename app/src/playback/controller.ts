@@ -10,7 +10,7 @@ import { refreshLiveNotification } from "./liveNotification";
 import { playNext, playPrevious } from "./queue";
 import { updateRadioMeta } from "./radioMeta";
 import { sleepAtTrackEnd } from "./sleepTimer";
-import { seekTo, togglePlay } from "./transport";
+import { seekBy, seekTo, togglePlay } from "./transport";
 import { PIP_ASPECT, startVideo } from "./video";
 
 /** Further switches are refused until this long after a switch. */
@@ -223,17 +223,16 @@ export function setupAudio(s: AppState): void {
   );
 }
 
-function clampSeek(positionMs: number, durationMs: number | null): number {
-  const upper = durationMs != null && durationMs > 0 ? durationMs : Number.POSITIVE_INFINITY;
-  return Math.max(0, Math.min(upper, positionMs));
-}
-
 /** An action of the media notification, applied to the player of the current entry. */
 export function mediaControl(s: AppState, action: MediaAction, seekTimeMs?: number): void {
   if (s.disposed) return;
+  // Every seek goes through the one operation that keeps a live entry where it is.
   if (action === "seekto") {
     if (seekTimeMs != null) seekTo(s, seekTimeMs);
     return;
+  }
+  if (action === "seekforward" || action === "seekbackward") {
+    return seekBy(s, action === "seekforward" ? SEEK_STEP_MS : -SEEK_STEP_MS);
   }
   // an entry shown from the last session starts as its play button starts it
   if (action === "play" && s.restoredIdle && s.restoredIdle === s.currentItem) {
@@ -245,21 +244,12 @@ export function mediaControl(s: AppState, action: MediaAction, seekTimeMs?: numb
   if (current.kind === "video") {
     const video = current.player;
     if (!video) return;
-    const v = video.value;
     if (action === "play") quietly(() => video.play());
-    else if (action === "pause" || action === "stop") quietly(() => video.pause());
-    else {
-      const step = action === "seekforward" ? SEEK_STEP_MS : -SEEK_STEP_MS;
-      quietly(() => video.seekTo(clampSeek(v.positionMs + step, v.durationMs)));
-    }
+    else quietly(() => video.pause());
     return;
   }
   const audio = current.player;
   if (action === "play") quietly(() => audio.play());
   else if (action === "pause") quietly(() => audio.pause());
-  else if (action === "stop") quietly(() => audio.stop());
-  else {
-    const step = action === "seekforward" ? SEEK_STEP_MS : -SEEK_STEP_MS;
-    quietly(() => audio.seek(clampSeek(audio.positionMs + step, audio.durationMs)));
-  }
+  else quietly(() => audio.stop());
 }
