@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "./test";
 import { expectNoAxeViolations } from "./axe";
+import { expectPolishNames } from "./names";
 import { deflateSync } from "node:zlib";
 import { shot } from "./shots";
 
@@ -82,6 +83,27 @@ async function start(page: Page): Promise<void> {
 }
 
 test.describe("main screen", () => {
+  test("a screen reader hears Polish names on the main screen, the full player and the drawer", async ({
+    page,
+  }) => {
+    await start(page);
+    await expectPolishNames(page, "the main screen");
+
+    await page.getByRole("tab", { name: "MUZYKA" }).tap();
+    await tabPage(page, 1).locator(".category-card").first().tap();
+    await tabPage(page, 1).locator(".media-row-play").first().tap();
+    await page.getByRole("button", { name: "Otwórz odtwarzacz" }).tap();
+    const player = page.getByRole("dialog", { name: "Odtwarzacz" });
+    await expect(player.getByRole("slider")).toBeVisible();
+    await expectPolishNames(page, "the full player");
+    await page.keyboard.press("Escape");
+    await expect(player).toHaveCount(0);
+
+    await page.getByRole("button", { name: "Menu" }).tap();
+    await expect(page.getByRole("dialog", { name: "Konto" })).toBeVisible();
+    await expectPolishNames(page, "the drawer");
+  });
+
   test("a clip: pick a category, play a row, see it marked; a tab change closes the category", async ({
     page,
   }, testInfo) => {
