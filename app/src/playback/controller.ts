@@ -7,6 +7,7 @@ import { artworkOf, isRadio, isVideo, text, type MediaEntry } from "../model/typ
 import { updateColor } from "./accent";
 import { playerOfCurrent } from "./currentPlayer";
 import { refreshLiveNotification } from "./liveNotification";
+import { refreshPlaybackState } from "./notificationState";
 import { playNext, playPrevious } from "./queue";
 import { updateRadioMeta } from "./radioMeta";
 import { sleepAtTrackEnd } from "./sleepTimer";
@@ -95,6 +96,8 @@ export async function handlePlayback(
     const oldVideo = s.videoController;
     if (oldVideo) {
       s.setState(() => (s.videoController = null));
+      // the clip's position must not stay on the notification's seek bar
+      quietly(() => s.ports.notification.showPosition(null, 0));
       try {
         await oldVideo.pause();
       } catch {
@@ -115,6 +118,7 @@ export async function handlePlayback(
       s.restoredIdle = null;
       s.restoredPositionMs = 0;
     });
+    refreshPlaybackState(s);
     if (isVideo(entry)) {
       try {
         const address = mediaAddress(s, entry);
@@ -208,11 +212,14 @@ async function startAudio(s: AppState, entry: MediaEntry, drawn: () => void): Pr
 export function setupAudio(s: AppState): void {
   s.own(
     s.audioPlayer.onPlaying((playing) => {
-      if (!s.disposed) s.setState(() => (s.isPlaying = playing));
+      if (s.disposed) return;
+      s.setState(() => (s.isPlaying = playing));
+      refreshPlaybackState(s);
     }),
   );
   s.own(
     s.audioPlayer.onProcessingState((state) => {
+      refreshPlaybackState(s);
       if (state !== "completed" || s.disposed) return;
       if (s.isSwitching) return;
       // a video's own end is seen by the video listener
