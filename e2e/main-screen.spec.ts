@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "./test";
 import { expectNoAxeViolations } from "./axe";
+import { expectPolishNames } from "./names";
 import { deflateSync } from "node:zlib";
 import { shot } from "./shots";
 
@@ -82,6 +83,27 @@ async function start(page: Page): Promise<void> {
 }
 
 test.describe("main screen", () => {
+  test("a screen reader hears Polish names on the main screen, the full player and the drawer", async ({
+    page,
+  }) => {
+    await start(page);
+    await expectPolishNames(page, "the main screen");
+
+    await page.getByRole("tab", { name: "MUZYKA" }).tap();
+    await tabPage(page, 1).locator(".category-card").first().tap();
+    await tabPage(page, 1).locator(".media-row-play").first().tap();
+    await page.getByRole("button", { name: "Otwórz odtwarzacz" }).tap();
+    const player = page.getByRole("dialog", { name: "Odtwarzacz" });
+    await expect(player.getByRole("slider")).toBeVisible();
+    await expectPolishNames(page, "the full player");
+    await page.keyboard.press("Escape");
+    await expect(player).toHaveCount(0);
+
+    await page.getByRole("button", { name: "Menu" }).tap();
+    await expect(page.getByRole("dialog", { name: "Konto" })).toBeVisible();
+    await expectPolishNames(page, "the drawer");
+  });
+
   test("a clip: pick a category, play a row, see it marked; a tab change closes the category", async ({
     page,
   }, testInfo) => {
@@ -234,6 +256,40 @@ test.describe("main screen", () => {
     await strip.evaluate((el) => el.scrollTo({ left: el.clientWidth, behavior: "instant" }));
     await expect(tabPage(page, 2)).toBeInViewport({ ratio: 1 });
     await expect(page.getByRole("tab", { name: "RADIO" })).toHaveAttribute("aria-selected", "true");
+  });
+
+  test("a new station shows the stand-in, not the last station's song, until its own title", async ({
+    page,
+  }) => {
+    await start(page);
+    await openTab(page, "RADIO", 2);
+    const tiles = tabPage(page, 2).locator(".radio-tile");
+    const title = mini(page).locator(".marquee-text").first();
+    await tiles.nth(0).tap();
+    await expect(title).not.toHaveText("KESTRO RADIO LIVE", { timeout: 20_000 });
+    const song = await title.innerText();
+
+    // the next station's statistics are held back until the test lets them through
+    const held: Array<() => Promise<void>> = [];
+    let holding = true;
+    await page.route("**/proxy_stats.php*", (route) =>
+      holding ? void held.push(() => route.continue()) : route.continue(),
+    );
+    // a tap inside the guard after a switch is refused: tap until the station is taken
+    await expect(async () => {
+      await tiles.nth(1).tap();
+      await expect(tiles.nth(1)).toHaveAttribute("aria-current", "true", { timeout: 1_000 });
+    }).toPass();
+    await expect(title).toHaveText("KESTRO RADIO LIVE");
+    await mini(page).getByRole("button", { name: "Otwórz odtwarzacz" }).tap();
+    const fullTitle = page.locator(".full-player-title");
+    await expect(fullTitle).toHaveText("KESTRO RADIO LIVE");
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+
+    holding = false;
+    for (const release of held.splice(0)) await release();
+    await expect(fullTitle).not.toHaveText("KESTRO RADIO LIVE", { timeout: 20_000 });
+    expect(await fullTitle.innerText()).not.toBe(song);
   });
 
   test("a station: marked without a change of size, its history, pause and resume", async ({

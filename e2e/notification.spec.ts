@@ -267,6 +267,61 @@ test.describe("media notification", () => {
     await expect.poll(async () => (await session(page)).paused, { timeout: 20_000 }).toBe(false);
   });
 
+  test("the system is told what is heard, and a clip's length and position but a channel's none", async ({
+    page,
+  }) => {
+    const playbackState = () => page.evaluate(() => navigator.mediaSession.playbackState);
+    const lastPosition = () => page.evaluate(() => window.__positions.at(-1) ?? null);
+    /** Taps until the switch is taken: a tap inside the guard after a switch is refused. */
+    const tapToPlay = async (
+      tile: ReturnType<Page["locator"]>,
+      marked: ReturnType<Page["locator"]>,
+    ) =>
+      expect(async () => {
+        await tile.tap();
+        await expect(marked).toHaveAttribute("aria-current", "true", { timeout: 1_000 });
+      }).toPass();
+
+    await page.goto("/");
+    await page.getByRole("tab", { name: "MUZYKA" }).tap();
+    const music = page.locator("#tab-page-1");
+    await music.locator(".category-card").first().tap();
+    await music.locator(".media-row-play").first().tap();
+    await expect.poll(async () => (await session(page)).paused).toBe(false);
+    await expect.poll(playbackState).toBe("playing");
+    await page.locator(".mini-player-toggle").tap();
+    await expect.poll(async () => (await session(page)).paused).toBe(true);
+    await expect.poll(playbackState).toBe("paused");
+    await press(page, "stop");
+    await expect.poll(playbackState).toBe("none");
+
+    await page.getByRole("tab", { name: "KLIPY" }).tap();
+    const clips = page.locator("#tab-page-0");
+    await clips.locator(".category-card").first().tap();
+    const row = clips.locator(".media-row").first();
+    await tapToPlay(row.locator(".media-row-play"), row.locator(".media-row-play"));
+    await expect.poll(playbackState).toBe("playing");
+    const video = () =>
+      page.evaluate(() => {
+        const el = window.__media.filter((e) => e instanceof HTMLVideoElement).at(-1);
+        return el ? { duration: el.duration, time: el.currentTime } : null;
+      });
+    await expect.poll(lastPosition).toMatchObject({ playbackRate: 1 });
+    const clipPosition = await lastPosition();
+    expect(clipPosition?.duration).toBeCloseTo((await video())?.duration ?? NaN, 0);
+    expect(clipPosition?.position).toBeLessThanOrEqual(clipPosition?.duration ?? 0);
+    await page.locator(".mini-player-toggle").tap();
+    await expect.poll(playbackState).toBe("paused");
+
+    await page.getByRole("tab", { name: "TV" }).tap();
+    const channel = page.locator("#tab-page-3 .tv-tile").first();
+    const before = await page.evaluate(() => window.__positions.length);
+    await tapToPlay(channel, channel);
+    await expect.poll(playbackState, { timeout: 30_000 }).toBe("playing");
+    const since = await page.evaluate((n) => window.__positions.slice(n), before);
+    expect(since.filter((p) => p !== null)).toEqual([]);
+  });
+
   test("the screen stays on while the app is in front, asked again after it comes back", async ({
     page,
   }) => {

@@ -207,7 +207,7 @@ test("a station shows its title playing now and 0:00 on both sides", async ({ pa
   await page.waitForTimeout(1500);
   await expect(page.locator(".position-elapsed")).toHaveText("0:00");
   await expect(page.locator(".position-total")).toHaveText("0:00");
-  await expect(page.getByRole("slider", { name: "Progress bar" })).toHaveAttribute(
+  await expect(page.getByRole("slider", { name: "Pasek postępu" })).toHaveAttribute(
     "aria-valuetext",
     "0%",
   );
@@ -224,7 +224,7 @@ test("dragging the bar seeks once, on release, to the time shown", async ({ page
   await expect(total).not.toHaveText("0:00");
   const totalText = await total.textContent();
 
-  const slider = page.getByRole("slider", { name: "Progress bar" });
+  const slider = page.getByRole("slider", { name: "Pasek postępu" });
   const box = (await slider.boundingBox())!;
   const y = box.y + box.height / 2;
   const xAt = (f: number) => box.x + 2.5 + f * (box.width - 5);
@@ -359,7 +359,7 @@ test("a video player released under the full-screen page is no longer drawn", as
   // near the end, so the clip ends while the page is open and the next entry plays;
   // a click before the clip's length is known would seek nowhere
   await expect(page.locator(".position-total")).not.toHaveText("0:00", { timeout: 15_000 });
-  const slider = page.getByRole("slider", { name: "Progress bar" });
+  const slider = page.getByRole("slider", { name: "Pasek postępu" });
   const box = (await slider.boundingBox())!;
   await page.mouse.click(box.x + box.width - 8, box.y + box.height / 2);
   await page.getByRole("button", { name: "Pełny ekran" }).click();

@@ -6,6 +6,7 @@ import {
   createMediaControls,
   createMediaSessionPort,
   showMediaItem,
+  showPositionState,
 } from "./mediaSession";
 import { pageClock } from "./clock";
 import type { Ports } from "./ports";
@@ -30,6 +31,10 @@ export function browserPorts(): Ports {
       show(item) {
         showMediaItem(item);
         clearPositionState();
+      },
+      showPosition(durationMs, positionMs) {
+        if (durationMs == null) clearPositionState();
+        else showPositionState(durationMs, positionMs);
       },
     },
     fetch: keepingFirstLibrary(

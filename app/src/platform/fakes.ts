@@ -11,6 +11,7 @@ import type {
   MediaSessionPort,
   NotificationMetadata,
   PalettePort,
+  PlaybackState,
   PipPort,
   PipRequest,
   Ports,
@@ -361,6 +362,14 @@ export class FakeMediaSession implements MediaSessionPort {
   showMetadata(metadata: NotificationMetadata): void {
     this.history.push({ ...metadata });
   }
+  /** Every playback state told, in order. */
+  playbackStates: PlaybackState[] = [];
+  get playbackState(): PlaybackState | undefined {
+    return this.playbackStates[this.playbackStates.length - 1];
+  }
+  showPlaybackState(state: PlaybackState): void {
+    this.playbackStates.push(state);
+  }
 }
 
 /** A scripted fetch: the handler answers each request; every request is recorded. */
@@ -398,8 +407,14 @@ export const realClock: Clock = {
 /** Records what the notification was told to show. */
 export class FakeNotification {
   readonly shown: Array<MediaItem | null> = [];
+  /** Every position shown or cleared (null), in order; a new item clears it too. */
+  readonly positions: Array<{ durationMs: number; positionMs: number } | null> = [];
   show(item: MediaItem | null): void {
     this.shown.push(item);
+    this.positions.push(null);
+  }
+  showPosition(durationMs: number | null, positionMs: number): void {
+    this.positions.push(durationMs == null ? null : { durationMs, positionMs });
   }
 }
 

@@ -104,5 +104,9 @@ export function createMediaSessionPort(
       if (!session) return;
       session.metadata = new MediaMetadata({ title, artist, album, artwork: [{ src: artUri }] });
     },
+    showPlaybackState(state) {
+      const session = ms();
+      if (session && session.playbackState !== state) session.playbackState = state;
+    },
   };
 }

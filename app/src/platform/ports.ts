@@ -147,6 +147,8 @@ export interface PalettePort {
 export interface NotificationPort {
   /** Shows the item's title and artwork with no position; null shows nothing. */
   show(item: MediaItem | null): void;
+  /** Shows a clip's length and position on the notification's seek bar; null clears it. */
+  showPosition(durationMs: number | null, positionMs: number): void;
 }
 
 export type TimerHandle = unknown;
@@ -167,9 +169,14 @@ export interface NotificationMetadata {
   artUri: string;
 }
 
+/** What is heard: playing, paused with something to go on with, or nothing at all. */
+export type PlaybackState = "playing" | "paused" | "none";
+
 export interface MediaSessionPort {
   /** Replaces what the notification shows. */
   showMetadata(metadata: NotificationMetadata): void;
+  /** Tells the system whether the app plays now. */
+  showPlaybackState(state: PlaybackState): void;
 }
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;

@@ -346,6 +346,31 @@ describe("mediaControl", () => {
     expect(ports.audio.calls).toEqual([]);
   });
 
+  it("leaves a live channel and a station where they are on every seek of the notification", async () => {
+    const { s, ports } = make();
+    const seeksOn = async () => {
+      for (const a of ["seekforward", "seekbackward"] as const) s.mediaControl(a);
+      s.mediaControl("seekto", 5_000);
+      await settle();
+      return [...(ports.videos[0]?.calls ?? []), ...ports.audio.calls].filter((c) =>
+        c.startsWith("seek"),
+      );
+    };
+    const channel = s.tvChannels[0]!;
+    await playAndSettle(s, { t: "v", n: channel.name, url: channel.url, thumb: channel.img });
+    const video = ports.videos[0]!;
+    // a live stream's player may well report a length: the window it holds so far
+    video.finishInit(1280, 720, 60_000);
+    await settle();
+    video.update({ positionMs: 30_000 });
+    expect(await seeksOn()).toEqual([]);
+
+    await playAndSettle(s, jazz);
+    ports.audio.durationMs = 60_000;
+    ports.audio.positionMs = 30_000;
+    expect(await seeksOn()).toEqual([]);
+  });
+
   it("moves through the history and the queue from the notification's buttons", async () => {
     const { s, ports } = make();
     s.initState();

@@ -7,10 +7,11 @@ import { artworkOf, isRadio, isVideo, text, type MediaEntry } from "../model/typ
 import { updateColor } from "./accent";
 import { playerOfCurrent } from "./currentPlayer";
 import { refreshLiveNotification } from "./liveNotification";
+import { refreshPlaybackState } from "./notificationState";
 import { playNext, playPrevious } from "./queue";
 import { updateRadioMeta } from "./radioMeta";
 import { sleepAtTrackEnd } from "./sleepTimer";
-import { seekTo, togglePlay } from "./transport";
+import { seekBy, seekTo, togglePlay } from "./transport";
 import { PIP_ASPECT, startVideo } from "./video";
 
 /** Further switches are refused until this long after a switch. */
@@ -95,6 +96,8 @@ export async function handlePlayback(
     const oldVideo = s.videoController;
     if (oldVideo) {
       s.setState(() => (s.videoController = null));
+      // the clip's position must not stay on the notification's seek bar
+      quietly(() => s.ports.notification.showPosition(null, 0));
       try {
         await oldVideo.pause();
       } catch {
@@ -115,6 +118,7 @@ export async function handlePlayback(
       s.restoredIdle = null;
       s.restoredPositionMs = 0;
     });
+    refreshPlaybackState(s);
     if (isVideo(entry)) {
       try {
         const address = mediaAddress(s, entry);
@@ -208,11 +212,14 @@ async function startAudio(s: AppState, entry: MediaEntry, drawn: () => void): Pr
 export function setupAudio(s: AppState): void {
   s.own(
     s.audioPlayer.onPlaying((playing) => {
-      if (!s.disposed) s.setState(() => (s.isPlaying = playing));
+      if (s.disposed) return;
+      s.setState(() => (s.isPlaying = playing));
+      refreshPlaybackState(s);
     }),
   );
   s.own(
     s.audioPlayer.onProcessingState((state) => {
+      refreshPlaybackState(s);
       if (state !== "completed" || s.disposed) return;
       if (s.isSwitching) return;
       // a video's own end is seen by the video listener
@@ -223,17 +230,16 @@ export function setupAudio(s: AppState): void {
   );
 }
 
-function clampSeek(positionMs: number, durationMs: number | null): number {
-  const upper = durationMs != null && durationMs > 0 ? durationMs : Number.POSITIVE_INFINITY;
-  return Math.max(0, Math.min(upper, positionMs));
-}
-
 /** An action of the media notification, applied to the player of the current entry. */
 export function mediaControl(s: AppState, action: MediaAction, seekTimeMs?: number): void {
   if (s.disposed) return;
+  // Every seek goes through the one operation that keeps a live entry where it is.
   if (action === "seekto") {
     if (seekTimeMs != null) seekTo(s, seekTimeMs);
     return;
+  }
+  if (action === "seekforward" || action === "seekbackward") {
+    return seekBy(s, action === "seekforward" ? SEEK_STEP_MS : -SEEK_STEP_MS);
   }
   // an entry shown from the last session starts as its play button starts it
   if (action === "play" && s.restoredIdle && s.restoredIdle === s.currentItem) {
@@ -245,21 +251,12 @@ export function mediaControl(s: AppState, action: MediaAction, seekTimeMs?: numb
   if (current.kind === "video") {
     const video = current.player;
     if (!video) return;
-    const v = video.value;
     if (action === "play") quietly(() => video.play());
-    else if (action === "pause" || action === "stop") quietly(() => video.pause());
-    else {
-      const step = action === "seekforward" ? SEEK_STEP_MS : -SEEK_STEP_MS;
-      quietly(() => video.seekTo(clampSeek(v.positionMs + step, v.durationMs)));
-    }
+    else quietly(() => video.pause());
     return;
   }
   const audio = current.player;
   if (action === "play") quietly(() => audio.play());
   else if (action === "pause") quietly(() => audio.pause());
-  else if (action === "stop") quietly(() => audio.stop());
-  else {
-    const step = action === "seekforward" ? SEEK_STEP_MS : -SEEK_STEP_MS;
-    quietly(() => audio.seek(clampSeek(audio.positionMs + step, audio.durationMs)));
-  }
+  else quietly(() => audio.stop());
 }

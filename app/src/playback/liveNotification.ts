@@ -1,6 +1,7 @@
 import type { NotificationMetadata } from "../platform/ports";
 import type { AppState } from "../shell/appState";
 import { artworkOf, isRadio, text } from "../model/types";
+import { stationSong } from "./nowPlaying";
 
 /** The title the notification keeps for a station or a channel. */
 const LIVE_TITLE = "Kestro";
@@ -16,9 +17,7 @@ export function liveNotificationOf(s: AppState): NotificationMetadata | null {
   const artUri = s.fixUrl(artworkOf(entry));
   if (isRadio(entry)) {
     const name = text(entry, "name") ?? "";
-    // A title heard on another station must not show under this one.
-    const song = s.nowPlayingStationId === String(entry["id"]) ? s.nowPlaying : "";
-    return { title: LIVE_TITLE, artist: song || name, album: name, artUri };
+    return { title: LIVE_TITLE, artist: stationSong(s, entry) ?? name, album: name, artUri };
   }
   const url = entry["url"];
   const channel = s.tvChannels.find((c) => c.url === url);

@@ -1,8 +1,7 @@
 import { getRadioStats, readRadioMeta } from "../api/client";
 import type { AppState } from "../shell/appState";
 import { refreshLiveNotification } from "./liveNotification";
-
-export const DEFAULT_NOW_PLAYING = "KESTRO RADIO LIVE";
+import { DEFAULT_NOW_PLAYING } from "./nowPlaying";
 
 /** Asks for a station's title and history; every failure leaves the state as it was. */
 export async function updateRadioMeta(s: AppState, stationId: string): Promise<void> {

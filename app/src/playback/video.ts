@@ -2,6 +2,7 @@ import { quietly } from "../lib/quietly";
 import type { LifecycleState, VideoPlayerPort } from "../platform/ports";
 import type { AppState } from "../shell/appState";
 import { playerOfCurrent } from "./currentPlayer";
+import { clipPositionReporter, refreshPlaybackState } from "./notificationState";
 import { playNext } from "./queue";
 import { sleepAtTrackEnd } from "./sleepTimer";
 
@@ -36,7 +37,13 @@ export function videoStartStep(
     // a clip left at its very end starts again from the beginning instead
     quietly(() => player.seekTo(pausedAtMs));
   }
-  player.addListener(() => videoListener(s, player));
+  const reportPosition = clipPositionReporter(s, player);
+  player.addListener(() => {
+    videoListener(s, player);
+    reportPosition();
+  });
+  reportPosition();
+  refreshPlaybackState(s);
   quietly(() => player.pip.setAutoMode({ aspectRatio: PIP_ASPECT, autoEnter: true }));
 }
 
@@ -48,6 +55,7 @@ function videoListener(s: AppState, player: VideoPlayerPort): void {
   const v = player.value;
   // Most of a video's events only move its position, which no part of the state shows.
   if (s.isPlaying !== v.playing) s.setState(() => (s.isPlaying = v.playing));
+  refreshPlaybackState(s);
   const ended =
     v.initialized &&
     !v.playing &&

@@ -1,9 +1,10 @@
 import { useCallback, useRef, useState, useSyncExternalStore, type CSSProperties } from "react";
 import { playerOfCurrent } from "../playback/currentPlayer";
+import { shownTitle } from "../playback/nowPlaying";
 import type { VideoPlayerPort } from "../platform/ports";
 import type { KestroUltimateAppState } from "../shell/state";
 import { PLAYER_BACKDROP_MAX, readableAccent } from "../model/colors";
-import { artworkOf, has, isRadio, text, type MediaEntry } from "../model/types";
+import { artworkOf, has, text, type MediaEntry } from "../model/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
 import { useModalFocus } from "../ui/focusTrap";
@@ -43,7 +44,7 @@ export function FullPlayer({ inert = false }: { inert?: boolean }) {
   const accent = s.accentColor;
   const accentText = readableAccent(accent, PLAYER_BACKDROP_MAX);
   const hasCategory = has(entry, "cat");
-  const title = isRadio(entry) ? s.nowPlaying : (text(entry, "n") ?? "");
+  const title = shownTitle(s, entry);
 
   return (
     <div

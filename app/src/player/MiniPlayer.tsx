@@ -1,4 +1,5 @@
-import { artworkOf, isRadio, text } from "../model/types";
+import { artworkOf, text } from "../model/types";
+import { shownTitle } from "../playback/nowPlaying";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
 import { Icon } from "../ui/icons";
@@ -11,7 +12,7 @@ export function MiniPlayer() {
   const entry = s.currentItem;
   if (!entry) return null;
 
-  const title = isRadio(entry) ? s.nowPlaying : (text(entry, "n") ?? "");
+  const title = shownTitle(s, entry);
   const subtitle = text(entry, "cat") ?? "";
   const playing = s.isPlaying;
 

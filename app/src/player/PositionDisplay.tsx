@@ -278,7 +278,7 @@ export function PositionDisplay({
         className="seek-band"
         role="slider"
         tabIndex={0}
-        aria-label="Progress bar"
+        aria-label="Pasek postępu"
         aria-valuemin={0}
         aria-valuemax={100}
         onPointerDown={onPointerDown}

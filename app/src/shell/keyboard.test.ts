@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeState, playAndSettle, settle, track } from "./testState";
+import { clip, makeState, playAndSettle, settle, track } from "./testState";
 import { keyAllowed, keyCommand, runKeyCommand, type KeyPress } from "./keyboard";
 import { setupAudio } from "../playback/controller";
 
@@ -49,6 +49,28 @@ describe("desktop keys", () => {
     s.sheet = null;
     s.drawerOpen = true;
     expect(keyAllowed(s, "search", false)).toBe(false);
+  });
+
+  it("/ opens the search only while no layer covers it; the player's keys still act", async () => {
+    const { s, ports } = makeState();
+    await playAndSettle(s, clip("c"));
+    ports.videos[0]!.finishInit();
+    await settle();
+    const layers: Array<[string, () => void, () => void]> = [
+      ["full player", () => s.openFullPlayer(), () => s.closeFullPlayer()],
+      ["full-screen video", () => s.openFullScreenVideo(), () => s.closeFullScreenVideo()],
+      ["drawer", () => (s.drawerOpen = true), () => (s.drawerOpen = false)],
+      ["sheet", () => s.openSleepTimer(), () => s.closeSheet()],
+    ];
+    for (const [name, open, close] of layers) {
+      open();
+      expect([name, keyAllowed(s, "search", false)]).toEqual([name, false]);
+      close();
+    }
+    s.openFullPlayer();
+    expect(keyAllowed(s, "togglePlayback", false)).toBe(true);
+    s.closeFullPlayer();
+    expect(keyAllowed(s, "search", false)).toBe(true);
   });
 
   it("seeks a track 10 s within its length; a station does not seek", async () => {

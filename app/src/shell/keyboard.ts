@@ -51,7 +51,8 @@ export function keyCommand(e: KeyPress): KeyCommand | null {
 
 /**
  * Whether a command may run now. Typing in a text field keeps every key but Escape; an open
- * sheet or drawer has the focus, and only Escape reaches past it.
+ * sheet or drawer has the focus, and only Escape reaches past it. The search opens only where
+ * it can be seen: under the full player or the full-screen video the typing would go nowhere.
  */
 export function keyAllowed(
   s: KestroUltimateAppState,
@@ -60,7 +61,9 @@ export function keyAllowed(
 ): boolean {
   if (command === "back") return true;
   if (inTextField) return false;
-  return s.sheet == null && !s.drawerOpen;
+  if (s.sheet != null || s.drawerOpen) return false;
+  if (command === "search") return !(s.fullPlayerOpen && s.currentItem) && !s.fullScreenVideo;
+  return true;
 }
 
 /** Runs the commands that are the state's own; the others need the page (see the hook). */

@@ -1,0 +1,42 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred, json } from "../platform/fakes";
+import { makeState, playAndSettle, settle, track } from "../shell/testState";
+import { shownTitle } from "./nowPlaying";
+
+describe("the title a station shows", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("is the stand-in after a switch until the new station's own answer, then its song", async () => {
+    const { s, ports } = makeState();
+    const rockAnswer = deferred<Response>();
+    ports.http.handler = (url) =>
+      url.includes("station=rock") ? rockAnswer.promise : json({ now_playing: "Jazzowa" });
+    const jazz = s.stations.find((st) => st.id === "jazz")!;
+    const rock = s.stations.find((st) => st.id === "rock")!;
+    await playAndSettle(s, jazz);
+    expect(shownTitle(s, s.currentItem!)).toBe("Jazzowa");
+
+    await playAndSettle(s, rock);
+    // the mini player, the full player and the notification all wait for rock's own title
+    expect([shownTitle(s, s.currentItem!), ports.session.shown?.artist]).toEqual([
+      "KESTRO RADIO LIVE",
+      "ROCK",
+    ]);
+    rockAnswer.resolve(json({ now_playing: "Rockowa", history: [] }));
+    await settle();
+    expect([shownTitle(s, s.currentItem!), ports.session.shown?.artist]).toEqual([
+      "Rockowa",
+      "Rockowa",
+    ]);
+  });
+
+  it("a station that names no song shows the stand-in; a track its own name", async () => {
+    const { s, ports } = makeState();
+    ports.http.handler = () => json({ now_playing: null, history: [] });
+    await playAndSettle(s, s.stations[0]!);
+    expect(shownTitle(s, s.currentItem!)).toBe("KESTRO RADIO LIVE");
+    await playAndSettle(s, track("Piosenka"));
+    expect(shownTitle(s, s.currentItem!)).toBe("Piosenka");
+  });
+});
