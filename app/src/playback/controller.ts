@@ -10,6 +10,7 @@ import { refreshLiveNotification } from "./liveNotification";
 import { playNext, playPrevious } from "./queue";
 import { updateRadioMeta } from "./radioMeta";
 import { sleepAtTrackEnd } from "./sleepTimer";
+import { syncUpNext } from "./upNext";
 import { seekTo, togglePlay } from "./transport";
 import { PIP_ASPECT, startVideo } from "./video";
 
@@ -115,6 +116,7 @@ export async function handlePlayback(
       s.restoredIdle = null;
       s.restoredPositionMs = 0;
     });
+    syncUpNext(s);
     if (isVideo(entry)) {
       try {
         const address = mediaAddress(s, entry);

@@ -5,6 +5,7 @@ import { updateColor } from "../playback/accent";
 import { refreshLiveNotification } from "../playback/liveNotification";
 import { updateRadioMeta } from "../playback/radioMeta";
 import { isLiveEntry } from "../playback/transport";
+import { syncUpNext } from "../playback/upNext";
 import { startVideo } from "../playback/video";
 import type { PreferencesStore } from "../platform/ports";
 import type { AppState } from "./appState";
@@ -238,6 +239,7 @@ async function showPaused(s: AppState, entry: MediaEntry, positionMs: number): P
     s.restoredIdle = live ? entry : null;
     s.restoredPositionMs = live ? 0 : positionMs;
   });
+  syncUpNext(s);
   quietly(() => updateColor(s, s.fixUrl(artworkOf(entry))));
   if (live) {
     refreshLiveNotification(s, true);
