@@ -9,7 +9,7 @@ import { playerOfCurrent } from "./currentPlayer";
 import { refreshLiveNotification } from "./liveNotification";
 import { playNext, playPrevious } from "./queue";
 import { updateRadioMeta } from "./radioMeta";
-import { sleepAtTrackEnd } from "./sleepTimer";
+import { sleepAtTrackEnd, sleepOnSwitch } from "./sleepTimer";
 import { syncUpNext } from "./upNext";
 import { seekTo, togglePlay } from "./transport";
 import { PIP_ASPECT, startVideo } from "./video";
@@ -117,6 +117,7 @@ export async function handlePlayback(
       s.restoredPositionMs = 0;
     });
     syncUpNext(s);
+    sleepOnSwitch(s, entry);
     if (isVideo(entry)) {
       try {
         const address = mediaAddress(s, entry);
