@@ -10,7 +10,6 @@ import { startVideo } from "../playback/video";
 import type { PreferencesStore } from "../platform/ports";
 import type { AppState } from "./appState";
 import {
-  artworkOf,
   isRadio,
   isVideo,
   text,
@@ -271,7 +270,7 @@ async function showPaused(s: AppState, entry: MediaEntry, positionMs: number): P
     s.restoredPositionMs = live ? 0 : positionMs;
   });
   syncUpNext(s);
-  quietly(() => updateColor(s, s.fixUrl(artworkOf(entry))));
+  void updateColor(s, entry);
   if (live) {
     refreshLiveNotification(s, true);
     if (isRadio(entry)) void updateRadioMeta(s, String(entry["id"]));
