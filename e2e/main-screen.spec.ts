@@ -47,6 +47,18 @@ function solidPng(rgb: [number, number, number], size = 16): Buffer {
   ]);
 }
 
+/** Every artwork (not the logo) served as one colour, so the accent is what the test decides. */
+async function artworkOfOneColour(page: Page, rgb: [number, number, number]): Promise<void> {
+  const png = solidPng(rgb);
+  await page
+    .context()
+    .route(/\.(jpe?g|png)$/, (route) =>
+      route.request().url().includes("/logo/")
+        ? route.continue()
+        : route.fulfill({ body: png, contentType: "image/png" }),
+    );
+}
+
 /** The contrast ratio of an element's colour (or other colour property) on a background. */
 function contrastIn(
   page: Page,
@@ -420,14 +432,7 @@ test.describe("main screen", () => {
   test("a dark accent stays the accent of fills and is lightened where it is text", async ({
     page,
   }, testInfo) => {
-    const darkBlue = solidPng([0x20, 0x40, 0xc0]);
-    await page
-      .context()
-      .route(/\.(jpe?g|png)$/, (route) =>
-        route.request().url().includes("/logo/")
-          ? route.continue()
-          : route.fulfill({ body: darkBlue, contentType: "image/png" }),
-      );
+    await artworkOfOneColour(page, [0x20, 0x40, 0xc0]);
     await start(page);
     await openTab(page, "MUZYKA", 1);
     await tabPage(page, 1).locator(".category-card").first().click();
@@ -454,14 +459,7 @@ test.describe("main screen", () => {
   });
 
   test("the focus ring of a dark red accent stands out on the dark screen", async ({ page }) => {
-    const darkRed = solidPng([0xb0, 0x18, 0x18]);
-    await page
-      .context()
-      .route(/\.(jpe?g|png)$/, (route) =>
-        route.request().url().includes("/logo/")
-          ? route.continue()
-          : route.fulfill({ body: darkRed, contentType: "image/png" }),
-      );
+    await artworkOfOneColour(page, [0xb0, 0x18, 0x18]);
     await start(page);
     await page.getByRole("tab", { name: "MUZYKA" }).tap();
     await expect(tabPage(page, 1)).toBeInViewport({ ratio: 1 });

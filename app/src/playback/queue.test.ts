@@ -1,22 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clip, makeState, playAndSettle, settle, track } from "../shell/testState";
+import { clip, makeState, playAndSettle, seeded, settle, track } from "../shell/testState";
 import type { KestroUltimateAppState } from "../shell/state";
 import { setupAudio } from "./controller";
 import type { MediaEntry } from "../model/types";
 
 const [A, B, C] = [track("A"), track("B"), track("C")];
-
-/** A seeded generator (mulberry32), so a failing draw can be replayed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const names = (list: readonly MediaEntry[]) => list.map((e) => e["n"]);
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MediaEntry } from "../model/types";
+import { seeded } from "../shell/testState";
 import { chooseUpNext, drawUpNext, EMPTY_UP_NEXT, upNextKeyOf, type UpNext } from "./upNext";
 
 const track = (i: number, cat = "Rock", t = "a"): MediaEntry => ({
@@ -11,18 +12,6 @@ const track = (i: number, cat = "Rock", t = "a"): MediaEntry => ({
 const rock = Array.from({ length: 26 }, (_, i) => track(i));
 const library: MediaEntry[] = [...rock, track(100, "Jazz"), track(200, "Rock", "v")];
 const noUrl: MediaEntry = { t: "a", cat: "Rock", n: "no url" };
-
-/** A seeded generator (mulberry32), so a failing case can be replayed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe("chooseUpNext", () => {
   it("takes 20 distinct entries of the same kind and category, never the current one", () => {
