@@ -194,6 +194,9 @@ test.describe("sleep timer", () => {
     const sheet = page.getByRole("dialog", { name: "WYŁĄCZNIK CZASOWY" });
     // a station has no end of a track to wait for
     await expect(sheet.getByRole("button", { name: "Do końca utworu" })).toBeDisabled();
+    await expect(
+      sheet.getByRole("button", { name: "Do końca utworu" }),
+    ).toHaveAccessibleDescription("„Do końca utworu” nie działa przy transmisjach na żywo.");
     await expectNoAxeViolations(page, "the sleep timer sheet");
     await sheet.getByRole("button", { name: "15 minut" }).tap();
     await expect(sheet).toHaveCount(0);

@@ -48,10 +48,27 @@ function solidPng(rgb: [number, number, number], size = 16): Buffer {
   ]);
 }
 
-/** The contrast ratio of two CSS colours as the page computes them. */
-function contrastIn(page: Page, selector: string, background: string): Promise<number> {
+/** Every artwork (not the logo) served as one colour, so the accent is what the test decides. */
+async function artworkOfOneColour(page: Page, rgb: [number, number, number]): Promise<void> {
+  const png = solidPng(rgb);
+  await page
+    .context()
+    .route(/\.(jpe?g|png)$/, (route) =>
+      route.request().url().includes("/logo/")
+        ? route.continue()
+        : route.fulfill({ body: png, contentType: "image/png" }),
+    );
+}
+
+/** The contrast ratio of an element's colour (or other colour property) on a background. */
+function contrastIn(
+  page: Page,
+  selector: string,
+  background: string,
+  property: "color" | "outlineColor" = "color",
+): Promise<number> {
   return page.evaluate(
-    ([sel, bg]) => {
+    ([sel, bg, prop]) => {
       const parse = (c: string) => {
         const probe = document.createElement("i");
         probe.style.color = c;
@@ -69,11 +86,13 @@ function contrastIn(page: Page, selector: string, background: string): Promise<n
         }) as [number, number, number];
         return 0.2126 * r + 0.7152 * g + 0.0722 * b;
       };
-      const fg = getComputedStyle(document.querySelector(sel)!).color;
+      const el = document.querySelector(sel);
+      if (!el) return 0;
+      const fg = getComputedStyle(el)[prop];
       const [hi, lo] = [lum(fg), lum(bg)].sort((a, b) => b - a) as [number, number];
       return (hi + 0.05) / (lo + 0.05);
     },
-    [selector, background] as const,
+    [selector, background, property] as const,
   );
 }
 
@@ -469,14 +488,7 @@ test.describe("main screen", () => {
   test("a dark accent stays the accent of fills and is lightened where it is text", async ({
     page,
   }, testInfo) => {
-    const darkBlue = solidPng([0x20, 0x40, 0xc0]);
-    await page
-      .context()
-      .route(/\.(jpe?g|png)$/, (route) =>
-        route.request().url().includes("/logo/")
-          ? route.continue()
-          : route.fulfill({ body: darkBlue, contentType: "image/png" }),
-      );
+    await artworkOfOneColour(page, [0x20, 0x40, 0xc0]);
     await start(page);
     await openTab(page, "MUZYKA", 1);
     await tabPage(page, 1).locator(".category-card").first().click();
@@ -500,5 +512,29 @@ test.describe("main screen", () => {
     for (const sel of [".full-player-category", ".up-next-cat"])
       expect(await contrastIn(page, sel, "#4d4d4d"), sel).toBeGreaterThanOrEqual(4.5);
     await shot(page, testInfo, "player-dark-accent");
+  });
+
+  test("the focus ring of a dark red accent stands out on the dark screen", async ({ page }) => {
+    await artworkOfOneColour(page, [0xb0, 0x18, 0x18]);
+    await start(page);
+    await page.getByRole("tab", { name: "MUZYKA" }).tap();
+    await expect(tabPage(page, 1)).toBeInViewport({ ratio: 1 });
+    await tabPage(page, 1).locator(".category-card").first().tap();
+    await tabPage(page, 1).locator(".media-row-play").first().tap();
+    await expect
+      .poll(() => frame(page).evaluate((el) => getComputedStyle(el).getPropertyValue("--accent")))
+      .toBe("rgb(176, 24, 24)");
+    // the ring is drawn as the keyboard moves the focus; its colour settles with the accent's
+    await page.keyboard.press("Tab");
+    await expect
+      .poll(() => contrastIn(page, ".main-screen :focus-visible", "#2e2e2e", "outlineColor"))
+      .toBeGreaterThanOrEqual(3);
+    await mini(page).getByRole("button", { name: "Otwórz odtwarzacz" }).tap();
+    // the overlay takes the focus as it opens
+    await expect(page.locator(".full-player")).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect
+      .poll(() => contrastIn(page, ".full-player :focus-visible", "#4d4d4d", "outlineColor"))
+      .toBeGreaterThanOrEqual(3);
   });
 });

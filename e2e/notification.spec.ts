@@ -159,13 +159,14 @@ test.describe("media notification", () => {
     await press(page, "play");
     await expect.poll(async () => (await session(page)).paused).toBe(false);
 
-    // With no queue, "next" picks a random track: make it one other than the first.
-    const other = tracks.findIndex((e) => e.url !== first?.url);
+    // With no queue, "next" plays another track of the same category (the first it lists).
     await settle(page);
-    await press(page, "nexttrack", (other + 0.5) / tracks.length);
-    const second = tracks[other] as Entry;
-    await expect.poll(async () => (await session(page)).title).toBe(String(second.n));
-    expect((await session(page)).artwork).toEqual([artworkOf(second, String(baseURL))]);
+    await press(page, "nexttrack");
+    await expect.poll(async () => (await session(page)).title).not.toBe(title);
+    const nextTitle = (await session(page)).title;
+    const second = tracks.find((e) => e.n === nextTitle && e.cat === first?.cat);
+    expect(second, `${nextTitle} of ${String(first?.cat)}`).toBeDefined();
+    expect((await session(page)).artwork).toEqual([artworkOf(second as Entry, String(baseURL))]);
     await expect.poll(async () => (await session(page)).paused).toBe(false);
 
     // "Previous" goes back to the first track.

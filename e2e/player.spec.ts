@@ -141,7 +141,7 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript(instrument);
 });
 
-test("up next: 20 others of the category, kept across redraws, drawn anew when reopened", async ({
+test("up next: 20 others of the category, kept across redraws and when reopened", async ({
   page,
 }, testInfo) => {
   await page.goto("/");
@@ -175,20 +175,53 @@ test("up next: 20 others of the category, kept across redraws, drawn anew when r
   await expect(shuffle).toHaveAttribute("aria-pressed", "true");
   expect(await upNextTitles(page)).toEqual(first);
 
-  // back closes the overlay; reopening it for the same entry draws a new random list
+  // back closes the overlay; reopening it for the same entry shows the same list
   await page.goBack();
   await expect(page.locator(".full-player")).toHaveCount(0);
   await openFullPlayer(page);
-  const second = await upNextTitles(page);
-  expect(second).toHaveLength(20);
-  expect(second).not.toEqual(first);
+  expect(await upNextTitles(page)).toEqual(first);
 
-  // a row plays its entry, and the list is drawn for it, now holding the track before
-  const next = second[0]!;
+  // a row plays its entry, and the list is drawn for it
+  const next = first[0]!;
   await page.locator(".up-next-row", { hasText: next }).first().click();
   await expect(title).toHaveText(next);
   await expect.poll(async () => (await upNextTitles(page)).includes(next)).toBe(false);
   expect(await upNextTitles(page)).toHaveLength(20);
+});
+
+test("next from a category plays the entry listed first, each time", async ({ page }) => {
+  await page.goto("/");
+  const { cat, tracks } = await biggestMusicCategory(page);
+  const tab = page.getByRole("tab", { name: "MUZYKA" });
+  await expect(async () => {
+    await tab.tap();
+    await expect(tab).toHaveAttribute("aria-selected", "true", { timeout: 1000 });
+  }).toPass();
+  await page.getByRole("button", { name: cat, exact: true }).first().tap();
+  const start = String(tracks[0]!["n"]);
+  await page.getByRole("button", { name: `Odtwórz ${start}`, exact: true }).tap();
+  await page.getByRole("button", { name: "Otwórz odtwarzacz" }).tap();
+  const title = page.locator(".full-player-title");
+  await expect(title).toHaveText(start);
+
+  const elapsed = page.locator(".full-player .position-elapsed");
+  for (let press = 0; press < 4; press++) {
+    // a switch refuses the next one for a moment after its sound starts; two seconds heard
+    // is well past that
+    await expect
+      .poll(async () => {
+        const [m, s] = ((await elapsed.textContent()) ?? "0:00").split(":").map(Number);
+        return (m ?? 0) * 60 + (s ?? 0);
+      })
+      .toBeGreaterThanOrEqual(2);
+    const listed = await upNextTitles(page);
+    expect(listed, `the list before press ${press + 1}`).toHaveLength(20);
+    await page.getByRole("button", { name: "Następny" }).tap();
+    await expect(title).toHaveText(listed[0]!);
+    await expect(page.locator(".full-player-category")).toHaveText(cat);
+    // what was listed after it comes next, in the same order
+    await expect.poll(async () => (await upNextTitles(page)).slice(0, 19)).toEqual(listed.slice(1));
+  }
 });
 
 test("a station shows its title playing now and 0:00 on both sides", async ({ page }, testInfo) => {

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../platform/fakes";
 import { PURPLE_ACCENT } from "../model/colors";
-import { makeState, settle } from "../shell/testState";
+import { BASE, clip, makeState, playAndSettle, settle, track } from "../shell/testState";
 import { updateColor } from "./accent";
+
+const art = (name: string) => `${BASE}covers/${name}.jpg`;
 
 describe("updateColor", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -10,35 +12,50 @@ describe("updateColor", () => {
 
   it("takes the vibrant colour, the purple accent when there is none, and keeps it on failure", async () => {
     const { s, ports } = makeState();
-    ports.paletteFake.colours.set("https://a/red.jpg", "#d01010");
-    ports.paletteFake.colours.set("https://a/grey.jpg", null);
-    await updateColor(s, "https://a/red.jpg");
-    expect(s.accentColor).toBe("#d01010");
-    await updateColor(s, "https://a/broken.jpg");
-    expect(s.accentColor).toBe("#d01010");
-    await updateColor(s, "https://a/grey.jpg");
-    expect(s.accentColor).toBe(PURPLE_ACCENT);
+    ports.paletteFake.colours.set(art("red"), "#d01010");
+    ports.paletteFake.colours.set(art("grey"), null);
+    for (const [name, expected] of [
+      ["red", "#d01010"],
+      ["broken", "#d01010"],
+      ["grey", PURPLE_ACCENT],
+    ] as const) {
+      const entry = track(name);
+      s.currentItem = entry;
+      await updateColor(s, entry);
+      expect([name, s.accentColor]).toEqual([name, expected]);
+    }
   });
 
-  it("gives up on an image after 15 s, and the last to arrive wins", async () => {
+  it("keeps the colour of the entry that plays when an older one's arrives after it", async () => {
+    for (const make of [track, clip]) {
+      const { s, ports } = makeState();
+      const [older, newer] = [deferred<string | null>(), deferred<string | null>()];
+      ports.paletteFake.pending.set(art("older"), older);
+      ports.paletteFake.pending.set(art("newer"), newer);
+      await playAndSettle(s, make("older"));
+      await playAndSettle(s, make("newer"));
+      newer.resolve("#00aa00");
+      await settle();
+      older.resolve("#aa0000");
+      await settle();
+      expect([make.name, s.currentItem?.["n"], s.accentColor]).toEqual([
+        make.name,
+        "newer",
+        "#00aa00",
+      ]);
+    }
+  });
+
+  it("gives up on an image after 15 s", async () => {
     const { s, ports } = makeState();
-    const slow = deferred<string | null>();
     const late = deferred<string | null>();
-    const fast = deferred<string | null>();
-    ports.paletteFake.pending.set("https://a/slow.jpg", slow);
-    ports.paletteFake.pending.set("https://a/late.jpg", late);
-    ports.paletteFake.pending.set("https://a/fast.jpg", fast);
-    void updateColor(s, "https://a/slow.jpg");
-    void updateColor(s, "https://a/fast.jpg");
-    void updateColor(s, "https://a/late.jpg");
-    fast.resolve("#00aa00");
-    await settle(100);
-    slow.resolve("#0000aa");
-    await settle();
-    expect(s.accentColor).toBe("#0000aa");
+    ports.paletteFake.pending.set(art("late"), late);
+    const entry = track("late");
+    s.currentItem = entry;
+    void updateColor(s, entry);
     await settle(15_000);
     late.resolve("#aa0000");
     await settle();
-    expect(s.accentColor).toBe("#0000aa");
+    expect(s.accentColor).toBe(PURPLE_ACCENT);
   });
 });

@@ -10,7 +10,8 @@ import { refreshLiveNotification } from "./liveNotification";
 import { refreshPlaybackState } from "./notificationState";
 import { playNext, playPrevious } from "./queue";
 import { updateRadioMeta } from "./radioMeta";
-import { sleepAtTrackEnd } from "./sleepTimer";
+import { sleepAtTrackEnd, sleepOnSwitch } from "./sleepTimer";
+import { syncUpNext } from "./upNext";
 import { seekBy, seekTo, togglePlay } from "./transport";
 import { PIP_ASPECT, startVideo } from "./video";
 
@@ -119,6 +120,8 @@ export async function handlePlayback(
       s.restoredPositionMs = 0;
     });
     refreshPlaybackState(s);
+    syncUpNext(s);
+    sleepOnSwitch(s, entry);
     if (isVideo(entry)) {
       try {
         const address = mediaAddress(s, entry);
@@ -131,29 +134,20 @@ export async function handlePlayback(
       } catch {
         // an address or player that cannot be made: nothing plays
       }
-      accentOf(s, entry);
+      void updateColor(s, entry);
     } else {
       const release = draw ?? (() => undefined);
       draw = null;
       // The artwork's fetch and the palette's worker wait for the sound too.
       await startAudio(s, entry, () => {
         release();
-        if (!s.disposed) accentOf(s, entry);
+        if (!s.disposed) void updateColor(s, entry);
       });
     }
   } finally {
     draw?.();
     // Every path gets here, so the guard is never left set.
     if (!s.disposed) s.later(() => (s.isSwitching = false), GUARD_MS);
-  }
-}
-
-/** Sets the accent from the entry's artwork. */
-function accentOf(s: AppState, entry: MediaEntry): void {
-  try {
-    void updateColor(s, s.fixUrl(artworkOf(entry)));
-  } catch {
-    // the accent stays as it was
   }
 }
 

@@ -1,8 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { shuffled } from "./queue";
-import { clip, makeState, playAndSettle, settle, track } from "../shell/testState";
+import { clip, makeState, playAndSettle, seeded, settle, track } from "../shell/testState";
+import type { KestroUltimateAppState } from "../shell/state";
+import { setupAudio } from "./controller";
+import type { MediaEntry } from "../model/types";
 
 const [A, B, C] = [track("A"), track("B"), track("C")];
+
+const names = (list: readonly MediaEntry[]) => list.map((e) => e["n"]);
+
+/**
+ * Moves on `steps` times, by the next button and by the end of the track in turn, and checks
+ * that each time the entry heard is the one listed first, and the list then shown is the rest
+ * of the one before. Returns the lists seen.
+ */
+async function walk(s: KestroUltimateAppState, steps: number, audioEnds: () => void) {
+  setupAudio(s);
+  const lists: unknown[][] = [];
+  for (let i = 0; i < steps; i++) {
+    const listed = s.upNext.list;
+    expect(listed.length).toBeGreaterThan(1);
+    if (i % 2 === 0) s.playNext();
+    else audioEnds();
+    await settle(600);
+    expect(s.currentItem).toBe(listed[0]);
+    expect(names(s.upNext.list.slice(0, listed.length - 1))).toEqual(names(listed.slice(1)));
+    lists.push(names(listed));
+  }
+  return lists;
+}
 
 describe("playNext", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -27,16 +52,57 @@ describe("playNext", () => {
     }
   });
 
-  it("picks from a shuffled copy with shuffle on, possibly the current entry", async () => {
-    // random() = 0.99 keeps every element in place: the first stays first
-    const { s } = makeState({ random: () => 0.99 });
-    await playAndSettle(s, A, true);
-    s.queue = [A, B, C];
-    s.shuffle = true;
-    s.playNext();
-    await settle(600);
-    expect(s.currentItem).toBe(A);
-    expect(s.queue).toEqual([A, B, C]);
+  it("without a queue plays the listed first, then lists the rest, topped up from the category", async () => {
+    const rock = Array.from({ length: 26 }, (_, i) => track(`r${i}`, { cat: "Rock" }));
+    const { s, ports } = makeState({ random: seeded(3) });
+    s.libraryItems = [track("j", { cat: "Jazz" }), ...rock, clip("v", { cat: "Rock" })];
+    await playAndSettle(s, rock[0] as MediaEntry);
+    await walk(s, 6, () => ports.audio.reportState("completed"));
+    // still 20, all of the category and kind, never the entry that plays
+    expect(s.upNext.list).toHaveLength(20);
+    for (const e of s.upNext.list) expect([e["t"], e["cat"]]).toEqual(["a", "Rock"]);
+    expect(s.upNext.list).not.toContain(s.currentItem);
+  });
+
+  it("in a small category goes round the others in the order listed", async () => {
+    const [x, y, z] = ["x", "y", "z"].map((n) => track(n, { cat: "Pop" })) as MediaEntry[];
+    const { s, ports } = makeState({ random: seeded(9) });
+    s.libraryItems = [x, y, z] as MediaEntry[];
+    await playAndSettle(s, x as MediaEntry);
+    const lists = await walk(s, 4, () => ports.audio.reportState("completed"));
+    for (const list of lists) expect(list).toHaveLength(2);
+  });
+
+  it("with a queue in order lists the queue from the current entry round, and plays that", async () => {
+    const queue = [A, B, C, track("D")];
+    const { s, ports } = makeState();
+    s.queue = queue;
+    await playAndSettle(s, B, true);
+    expect(names(s.upNext.list)).toEqual(["C", "D", "A"]);
+    const lists = await walk(s, 3, () => ports.audio.reportState("completed"));
+    expect(lists).toEqual([
+      ["C", "D", "A"],
+      ["D", "A", "B"],
+      ["A", "B", "C"],
+    ]);
+    expect(s.queue).toBe(queue);
+  });
+
+  it("with a shuffled queue lists the order drawn and plays it, the queue keeping its order", async () => {
+    const queue = ["q0", "q1", "q2", "q3", "q4", "q5"].map((n) => track(n));
+    const { s, ports } = makeState({ random: seeded(5) });
+    s.queue = queue;
+    await playAndSettle(s, queue[0] as MediaEntry, true);
+    s.toggleShuffle();
+    const shuffledList = names(s.upNext.list);
+    // the other five, drawn in an order of their own
+    expect([...shuffledList].sort()).toEqual(["q1", "q2", "q3", "q4", "q5"]);
+    await walk(s, 4, () => ports.audio.reportState("completed"));
+    expect(names(s.queue)).toEqual(["q0", "q1", "q2", "q3", "q4", "q5"]);
+    // switched off, the list is the queue's own order again
+    s.toggleShuffle();
+    const at = queue.indexOf(s.currentItem as (typeof queue)[number]);
+    expect(s.upNext.list[0]).toBe(queue[(at + 1) % queue.length]);
   });
 
   it("falls back to a random library entry of the current kind", async () => {
@@ -56,6 +122,16 @@ describe("playNext", () => {
       await settle(600);
       expect([name, s.currentItem?.["n"]]).toEqual([name, expected]);
     }
+  });
+
+  it("picks by discovery only where the category has no other entry", async () => {
+    const { s } = makeState({ random: () => 0 });
+    s.libraryItems = [track("other", { cat: "Pop" }), track("only", { cat: "Solo" })];
+    await playAndSettle(s, s.libraryItems[1] as MediaEntry);
+    expect(s.upNext.list).toEqual([]);
+    s.playNext();
+    await settle(600);
+    expect(s.currentItem?.["n"]).toBe("other");
   });
 
   it("finds nothing in an empty library or without an entry of the kind", async () => {
@@ -117,15 +193,5 @@ describe("playPrevious", () => {
     s.playPrevious();
     await settle(600);
     expect(s.openPlaylist).toBe(null);
-  });
-});
-
-describe("shuffled", () => {
-  it("permutes a copy and leaves the list as it was", () => {
-    const list = [1, 2, 3, 4];
-    let n = 0;
-    const out = shuffled(list, () => [0, 0, 0][n++] ?? 0);
-    expect(out).toEqual([2, 3, 4, 1]);
-    expect(list).toEqual([1, 2, 3, 4]);
   });
 });

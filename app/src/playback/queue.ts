@@ -1,37 +1,27 @@
 import type { AppState } from "../shell/appState";
 import { has, playlistItems, type MediaEntry } from "../model/types";
+import { queueSuccessor, syncUpNext } from "./upNext";
 
 /** A random index below `length`, each equally likely. */
 function randomIndex(random: () => number, length: number): number {
   return Math.min(length - 1, Math.floor(random() * length));
 }
 
-/** A shuffled copy (Fisher-Yates); the list itself keeps its order. */
-export function shuffled<T>(list: readonly T[], random: () => number): T[] {
-  const copy = [...list];
-  for (let i = copy.length - 1; i > 0; i--) {
-    const j = randomIndex(random, i + 1);
-    [copy[i], copy[j]] = [copy[j] as T, copy[i] as T];
-  }
-  return copy;
-}
-
-/** The next entry of the queue, wrapping round; with an empty queue, discovery. */
+/**
+ * The first entry of the up-next list, so that what is listed is what plays. With nothing
+ * listed: a queue's own next entry (a queue of one plays it again), else discovery.
+ */
 export function playNext(s: AppState): void {
-  const queue = s.queue;
-  if (queue.length === 0) {
+  const next = syncUpNext(s).list[0];
+  if (next) {
+    void s.handlePlayback(next, s.queue.length > 0);
+    return;
+  }
+  if (s.queue.length === 0) {
     playDiscovery(s);
     return;
   }
-  let next: MediaEntry | undefined;
-  if (s.shuffle) {
-    next = shuffled(queue, s.ports.random)[0];
-  } else {
-    const current = s.currentItem;
-    const at = current ? queue.findIndex((e) => e["url"] === current["url"]) : -1;
-    next = at >= 0 && at < queue.length - 1 ? queue[at + 1] : queue[0];
-  }
-  if (next) void s.handlePlayback(next, true);
+  void s.handlePlayback(queueSuccessor(s.queue, s.currentItem), true);
 }
 
 /**
@@ -68,5 +58,7 @@ export function playDiscovery(s: AppState): void {
 export function playFromList(s: AppState, entry: MediaEntry): Promise<void> {
   const playlist = s.openPlaylist;
   if (playlist) s.queue = [...(playlistItems(playlist) ?? [])];
+  // a tap the switch under way drops still changes the queue, and with it what comes next
+  if (s.isSwitching) syncUpNext(s);
   return s.handlePlayback(entry, playlist != null);
 }

@@ -78,6 +78,28 @@ describe("sleep timer", () => {
     expect(s.currentItem?.["n"]).toBe("b");
   });
 
+  it("switching to a station or a TV channel ends the end-of-track choice", async () => {
+    for (const live of ["station", "channel"] as const) {
+      const { s, ports } = makeState();
+      setupAudio(s);
+      const entry =
+        live === "station" ? s.stations[0]! : { t: "v", url: s.tvChannels[0]!.url, n: "TV" };
+      await playAndSettle(s, track("a"));
+      s.startSleepTimer("trackEnd");
+      await playAndSettle(s, entry);
+      expect([live, s.sleepTimer]).toEqual([live, null]);
+      // nor can it be chosen while the live entry plays
+      s.startSleepTimer("trackEnd");
+      expect([live, s.sleepTimer]).toEqual([live, null]);
+      // a track played later runs on past its end
+      s.queue = [track("b"), track("c")];
+      await playAndSettle(s, track("b"), true);
+      ports.audio.reportState("completed");
+      await settle(700);
+      expect([live, s.currentItem?.["n"], ports.audio.playing]).toEqual([live, "c", true]);
+    }
+  });
+
   it("a clip's end with the timer stays at the end, however often the clip reports", async () => {
     const { s, ports } = makeState();
     s.queue = [clip("a"), clip("b")];

@@ -1,6 +1,7 @@
 import { quietly } from "../lib/quietly";
 import type { AppState, SleepTimer } from "../shell/appState";
-import { isVideo } from "../model/types";
+import { isVideo, type MediaEntry } from "../model/types";
+import { isLiveEntry } from "./transport";
 
 export type SleepChoice = 15 | 30 | 45 | 60 | "trackEnd";
 
@@ -22,9 +23,10 @@ function setVolume(s: AppState, volume: number): void {
   s.videoController?.setVolume(volume);
 }
 
-/** Starts (or restarts) the timer; a running fade is undone. */
+/** Starts (or restarts) the timer; a running fade is undone. A live entry has no end to wait for. */
 export function startSleepTimer(s: AppState, choice: SleepChoice): void {
   if (s.disposed) return;
+  if (choice === "trackEnd" && isLiveEntry(s, s.currentItem)) return;
   stopTimer(s);
   const timer: SleepTimer =
     choice === "trackEnd"
@@ -108,6 +110,16 @@ export function sleepAtTrackEnd(s: AppState): boolean {
   s.setState(() => (s.sleepTimer = null));
   pauseCurrent(s);
   return true;
+}
+
+/**
+ * Called as an entry becomes current. A station or channel never ends, so the end-of-track
+ * choice ends here; left armed, it would stop some later track at its end.
+ */
+export function sleepOnSwitch(s: AppState, entry: MediaEntry): void {
+  if (s.sleepTimer?.kind === "trackEnd" && isLiveEntry(s, entry)) {
+    s.setState(() => (s.sleepTimer = null));
+  }
 }
 
 /** Whole minutes and seconds left, for the display; null when the timer waits for a track end. */

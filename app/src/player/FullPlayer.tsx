@@ -1,10 +1,11 @@
-import { useCallback, useRef, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties } from "react";
 import { playerOfCurrent } from "../playback/currentPlayer";
 import { shownTitle } from "../playback/nowPlaying";
+import { syncUpNext, upNextKeyOf } from "../playback/upNext";
 import type { VideoPlayerPort } from "../platform/ports";
 import type { KestroUltimateAppState } from "../shell/state";
 import { PLAYER_BACKDROP_MAX, readableAccent } from "../model/colors";
-import { artworkOf, has, text, type MediaEntry } from "../model/types";
+import { artworkOf, text, type MediaEntry } from "../model/types";
 import { useAppState } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
 import { useModalFocus } from "../ui/focusTrap";
@@ -12,7 +13,6 @@ import { Icon } from "../ui/icons";
 import { videoAspectRatio, VideoSurface } from "../ui/VideoSurface";
 import { PositionDisplay } from "./PositionDisplay";
 import { SleepTimerCountdown } from "./SleepTimer";
-import { EMPTY_UP_NEXT, nextUpNext, type UpNext } from "./upNext";
 import "./player.css";
 
 /**
@@ -27,14 +27,11 @@ export function FullPlayer({ inert = false }: { inert?: boolean }) {
   // Escape closes it as back does: the back entry goes when the flag does.
   const onKeyDown = useModalFocus(ref, true, () => s.closeFullPlayer());
 
-  // Drawn once per current entry; a fresh overlay starts from an empty list.
-  const [upNextState, setUpNext] = useState<UpNext>(EMPTY_UP_NEXT);
-  let upNext = upNextState;
-  if (entry) {
-    upNext = nextUpNext(upNextState, entry, s.libraryItems, s.ports.random);
-    if (upNext !== upNextState) setUpNext(upNext);
-  }
+  // The list is drawn as the entry becomes current; this catches anything that changed what
+  // comes next without a switch (a library that came in later, a queue replaced meanwhile).
+  useEffect(() => void syncUpNext(s));
   if (!entry) return null;
+  const upNext = s.upNext.key === upNextKeyOf(entry) ? s.upNext.list : [];
 
   const current = playerOfCurrent(s);
   const video = current.kind === "video" ? current.player : null;
@@ -43,7 +40,6 @@ export function FullPlayer({ inert = false }: { inert?: boolean }) {
   const artwork = s.fixUrl(artworkOf(entry));
   const accent = s.accentColor;
   const accentText = readableAccent(accent, PLAYER_BACKDROP_MAX);
-  const hasCategory = has(entry, "cat");
   const title = shownTitle(s, entry);
 
   return (
@@ -143,13 +139,13 @@ export function FullPlayer({ inert = false }: { inert?: boolean }) {
               <Icon name="skipNext" size={40} color="#fff" />
             </button>
           </div>
-          {hasCategory && upNext.list.length > 0 && (
+          {upNext.length > 0 && (
             <section className="full-player-up-next" aria-labelledby="up-next-heading">
               <h3 id="up-next-heading" className="full-player-up-next-heading">
                 NASTĘPNIE ODTWARZANE
               </h3>
               <ul className="up-next-list">
-                {upNext.list.map((item, i) => (
+                {upNext.map((item, i) => (
                   <UpNextRow key={i} state={s} entry={item} accent={accentText} />
                 ))}
               </ul>
@@ -195,7 +191,8 @@ function UpNextRow({
       <button
         type="button"
         className="up-next-row"
-        onClick={() => void state.handlePlayback(entry)}
+        // a row of the queue plays within it; a row of a category is a fresh choice
+        onClick={() => void state.handlePlayback(entry, state.queue.length > 0)}
       >
         <Artwork
           className="up-next-art"

@@ -50,7 +50,8 @@ export function SleepTimerSheet() {
   const s = useAppState();
   const running = s.sleepTimer != null || s.sleepFading;
   // a station or a channel has no end to wait for
-  const trackEndPossible = s.currentItem != null && !isLiveEntry(s, s.currentItem);
+  const live = isLiveEntry(s, s.currentItem);
+  const trackEndPossible = s.currentItem != null && !live;
   const timer = s.sleepTimer;
   const choose = (choice: SleepChoice) => {
     s.startSleepTimer(choice);
@@ -92,6 +93,7 @@ export function SleepTimerSheet() {
               timer != null &&
               (timer.kind === "trackEnd" ? choice === "trackEnd" : timer.minutes === choice);
             const disabled = choice === "trackEnd" && !trackEndPossible;
+            const note = disabled && live ? { "aria-describedby": "sleep-live-note" } : {};
             return (
               <li key={label}>
                 <button
@@ -100,6 +102,7 @@ export function SleepTimerSheet() {
                   disabled={disabled}
                   aria-pressed={chosen}
                   onClick={() => choose(choice)}
+                  {...note}
                 >
                   <span>{label}</span>
                   {chosen && <Icon name="check" color="var(--accent-text)" />}
@@ -108,6 +111,11 @@ export function SleepTimerSheet() {
             );
           })}
         </ul>
+        {live && (
+          <p id="sleep-live-note" className="sleep-sheet-note">
+            „Do końca utworu” nie działa przy transmisjach na żywo.
+          </p>
+        )}
         {running && (
           <button
             type="button"

@@ -12,6 +12,7 @@ import type {
 import type { Settings } from "./settings";
 import type { TabController } from "./tabController";
 import type { MediaEntry, Station, TvChannel, UserPlaylist } from "../model/types";
+import type { UpNext } from "../playback/upNext";
 
 /** Which bottom sheet is open, and for which entry. */
 export type OpenSheet =
@@ -55,6 +56,8 @@ export interface AppFields {
   favourites: string[];
   queue: MediaEntry[];
   shuffle: boolean;
+  /** What "next" plays after the current entry, as "NASTĘPNIE ODTWARZANE" lists it. */
+  upNext: UpNext;
   openPlaylist: UserPlaylist | null;
   libraryLoading: boolean;
   isLoggedIn: boolean;

@@ -81,13 +81,16 @@ describe("operations of the screens", () => {
     ports.flushFrames();
     s.toggleShuffle();
     expect([s.shuffle, ports.frames.length]).toEqual([true, 1]);
+    // drawn at once, of the others: random() near 1 takes the last first
+    expect(s.upNext.list).toEqual([c, b]);
     s.playNext();
     await settle(600);
-    expect(s.currentItem).toBe(a); // the shuffled copy's first, with random() near 1
+    expect(s.currentItem).toBe(c);
     s.toggleShuffle();
+    expect(s.upNext.list).toEqual([a, b]);
     s.playNext();
     await settle(600);
-    expect([s.shuffle, s.currentItem]).toEqual([false, b]);
+    expect([s.shuffle, s.currentItem]).toEqual([false, a]);
   });
 
   it("plays a category row without a queue and a playlist row within a copy of the playlist", async () => {

@@ -55,7 +55,7 @@ describe("resume after a restart", () => {
         [],
       ],
       ["an unknown station", session({ entry: { kind: "station", id: "nope" } }), null, []],
-      ["another format", session({ v: 2 } as never), null, []],
+      ["another format", session({ v: 3 } as never), null, []],
       ["not JSON", "{oops", null, []],
       ["not an object", "[1,2]", null, []],
       ["a stored non-text", 12, null, []],
@@ -96,6 +96,56 @@ describe("resume after a restart", () => {
       null,
       "B",
     ]);
+  });
+
+  it("brings back a playlist from its stored records, tracks the library lacks included", async () => {
+    const own = [
+      { url: "media/own1.mp3", t: "a", n: "Own one", cat: "Moje" },
+      { ...tracks[0]!, n: "A as the playlist names it" },
+      { url: "media/own2.mp3", t: "a", n: "Own two", cat: "Moje" },
+    ];
+    const stored = session({
+      v: 2,
+      entry: { kind: "library", url: "media/own1.mp3", item: own[0] },
+      queue: own,
+      playlist: { id: 7, name: "Mix" },
+    } as never);
+    const { s, ports, store } = await startWith({
+      [SESSION_KEY]: stored,
+      isLoggedIn: true,
+      userName: "ala",
+    });
+    expect(s.currentItem).toEqual(own[0]);
+    expect(ports.audio.calls[0]).toContain("media/own1.mp3");
+    expect(s.queue).toEqual(own);
+    expect(s.openPlaylist?.["items"]).toEqual(own);
+    // nothing is written back until the session changes
+    await settle(6_000);
+    ports.flushFrames();
+    expect(store.values.get(SESSION_KEY)).toBe(stored);
+    // the next entry is the playlist's, under its own title
+    s.playNext();
+    await settle(700);
+    ports.flushFrames();
+    expect(s.currentItem?.["n"]).toBe("A as the playlist names it");
+    const saved = JSON.parse(String(store.values.get(SESSION_KEY))) as StoredSession;
+    expect(saved.queue).toEqual(own);
+  });
+
+  it("leaves an older record with an address the library lacks as it was", async () => {
+    const stored = session({
+      queue: ["gone.mp3", "media/a.mp3"],
+      playlist: { id: 7, name: "Mix" },
+    });
+    const { s, ports, store } = await startWith({
+      [SESSION_KEY]: stored,
+      isLoggedIn: true,
+      userName: "ala",
+    });
+    expect(s.queue.map((e) => e["n"])).toEqual(["A"]);
+    await settle(6_000);
+    ports.flushFrames();
+    expect(store.values.get(SESSION_KEY)).toBe(stored);
   });
 
   it("a station starts live from play; a track plays on from where it was", async () => {
@@ -153,7 +203,7 @@ describe("resume after a restart", () => {
     void s.handlePlayback(tracks[0]!);
     await settle(700);
     ports.flushFrames();
-    expect(saved().entry).toEqual({ kind: "library", url: "media/a.mp3" });
+    expect(saved().entry).toEqual({ kind: "library", url: "media/a.mp3", item: tracks[0] });
     ports.audio.reportPosition(1_000);
     await settle(1_000);
     expect(saved().positionMs).toBe(0);
@@ -180,7 +230,7 @@ describe("resume after a restart", () => {
     expect([after.queue, after.playlist, after.entry]).toEqual([
       [],
       null,
-      { kind: "library", url: "media/b.mp3" },
+      { kind: "library", url: "media/b.mp3", item: tracks[1] },
     ]);
 
     const full = new MemoryPreferences({ [SESSION_KEY]: session() });

@@ -5,11 +5,11 @@ import { updateColor } from "../playback/accent";
 import { refreshLiveNotification } from "../playback/liveNotification";
 import { updateRadioMeta } from "../playback/radioMeta";
 import { isLiveEntry } from "../playback/transport";
+import { syncUpNext } from "../playback/upNext";
 import { startVideo } from "../playback/video";
 import type { PreferencesStore } from "../platform/ports";
 import type { AppState } from "./appState";
 import {
-  artworkOf,
   isRadio,
   isVideo,
   text,
@@ -20,14 +20,16 @@ import {
 
 /** The stored key of the last session; its value is JSON text in the format below. */
 export const SESSION_KEY = "lastSession";
-export const SESSION_FORMAT = 1;
+/** 2 keeps the entries themselves; 1 kept only their addresses, and is still read. */
+export const SESSION_FORMAT = 2;
 /** The position of a playing track or clip is written at most this often. */
 export const SAVE_EVERY_MS = 5_000;
 /** A track this close to its end starts again from the beginning. */
 const NEAR_END_MS = 1_000;
 
+/** A library or playlist entry keeps its record: a playlist may hold tracks the library lacks. */
 type StoredEntry =
-  | { kind: "library"; url: string }
+  | { kind: "library"; url: string; item?: MediaEntry }
   | { kind: "station"; id: string }
   | { kind: "channel"; url: string };
 
@@ -36,7 +38,8 @@ export interface StoredSession {
   v: typeof SESSION_FORMAT;
   entry: StoredEntry | null;
   positionMs: number;
-  queue: string[];
+  /** The queue's records; an address alone (the older format) is looked up in the library. */
+  queue: Array<MediaEntry | string>;
   playlist: { id: string | number; name: string } | null;
   shuffle: boolean;
   tab: number;
@@ -48,12 +51,23 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+/** A stored record that can be played: an object with a text address. */
+function isRecord(v: unknown): v is MediaEntry {
+  return isObject(v) && typeof v["url"] === "string";
+}
+
 function readEntry(v: unknown): StoredEntry | null {
   if (!isObject(v)) return null;
   if (v["kind"] === "station" && typeof v["id"] === "string")
     return { kind: "station", id: v["id"] };
-  if ((v["kind"] === "library" || v["kind"] === "channel") && typeof v["url"] === "string") {
-    return { kind: v["kind"], url: v["url"] };
+  if (v["kind"] === "channel" && typeof v["url"] === "string") {
+    return { kind: "channel", url: v["url"] };
+  }
+  if (v["kind"] === "library" && typeof v["url"] === "string") {
+    const item = v["item"];
+    return isRecord(item) && item["url"] === v["url"]
+      ? { kind: "library", url: v["url"], item }
+      : { kind: "library", url: v["url"] };
   }
   return null;
 }
@@ -67,17 +81,21 @@ export function parseSession(raw: string | undefined): StoredSession | null {
   } catch {
     return null;
   }
-  if (!isObject(v) || v["v"] !== SESSION_FORMAT) return null;
+  if (!isObject(v) || (v["v"] !== SESSION_FORMAT && v["v"] !== 1)) return null;
   const position = v["positionMs"];
   const queue = v["queue"];
   const playlist = v["playlist"];
   const tab = v["tab"];
+  const queueItem =
+    v["v"] === 1
+      ? (u: unknown): u is string => typeof u === "string"
+      : (u: unknown): u is MediaEntry => isRecord(u);
   return {
     v: SESSION_FORMAT,
     entry: readEntry(v["entry"]),
     positionMs:
       typeof position === "number" && Number.isFinite(position) && position > 0 ? position : 0,
-    queue: Array.isArray(queue) ? queue.filter((u): u is string => typeof u === "string") : [],
+    queue: Array.isArray(queue) ? queue.filter(queueItem) : [],
     playlist:
       isObject(playlist) &&
       (typeof playlist["id"] === "string" || typeof playlist["id"] === "number") &&
@@ -98,7 +116,7 @@ function storedEntryOf(s: AppState, entry: MediaEntry | null): StoredEntry | nul
   if (typeof url !== "string") return null;
   return s.tvChannels.some((c) => c.url === url)
     ? { kind: "channel", url }
-    : { kind: "library", url };
+    : { kind: "library", url, item: entry };
 }
 
 function currentPositionMs(s: AppState): number {
@@ -118,9 +136,7 @@ export function sessionOf(s: AppState): StoredSession {
     v: SESSION_FORMAT,
     entry: storedEntryOf(s, s.currentItem),
     positionMs: Math.round(currentPositionMs(s)),
-    queue: withPlaylist
-      ? s.queue.map((e) => e["url"]).filter((u): u is string => typeof u === "string")
-      : [],
+    queue: withPlaylist ? s.queue.filter(isRecord) : [],
     playlist:
       playlist && name !== undefined && (typeof id === "string" || typeof id === "number")
         ? { id, name }
@@ -152,9 +168,20 @@ export function saveSession(s: AppState, now = false): void {
   });
 }
 
-function startSaving(s: AppState, store: PreferencesStore | null): void {
+/**
+ * Starts saving. A session just restored counts as written: the stored record stays as it is
+ * until the session changes, so whatever could not be brought back is not written over.
+ */
+function startSaving(s: AppState, store: PreferencesStore | null, restored: boolean): void {
   if (s.disposed) return;
-  s.sessionSaver = { store, written: null, shape: null, lastWriteAt: -Infinity };
+  // the restored entry stands where it was stored while its player still loads
+  const now = restored ? { ...sessionOf(s), positionMs: Math.round(s.restoredPositionMs) } : null;
+  s.sessionSaver = {
+    store,
+    written: now && JSON.stringify(now),
+    shape: now && JSON.stringify({ ...now, positionMs: 0 }),
+    lastWriteAt: now ? s.ports.clock.now() : -Infinity,
+  };
   if (!store) return;
   s.own(s.subscribe(() => saveSession(s)));
   s.own(
@@ -178,13 +205,14 @@ function findEntry(s: AppState, stored: StoredEntry): MediaEntry | null {
     const channel = s.tvChannels.find((c) => c.url === stored.url);
     return channel ? tvEntry(channel) : null;
   }
-  return s.libraryItems.find((e) => e["url"] === stored.url) ?? null;
+  return stored.item ?? s.libraryItems.find((e) => e["url"] === stored.url) ?? null;
 }
 
 /**
  * At start, once the preferences and the library are in: shows the last session's entry paused
- * at its position, with its queue, playlist, shuffle and tab. Anything the library no longer
- * has is left out; a user who already started something keeps it. Then saving begins.
+ * at its position, with its queue, playlist, shuffle and tab, from the records stored. A
+ * station or channel no longer offered is left out; a user who already started something
+ * keeps it. Then saving begins.
  */
 export async function restoreSession(s: AppState, loaded: Promise<unknown>): Promise<void> {
   await loaded.catch(() => undefined);
@@ -201,8 +229,9 @@ export async function restoreSession(s: AppState, loaded: Promise<unknown>): Pro
   } catch {
     session = null;
   }
-  if (session && !s.currentItem) applySession(s, session);
-  startSaving(s, store);
+  const restored = session != null && !s.currentItem;
+  if (session && restored) applySession(s, session);
+  startSaving(s, store, restored);
 }
 
 function applySession(s: AppState, session: StoredSession): void {
@@ -215,9 +244,11 @@ function applySession(s: AppState, session: StoredSession): void {
       const url = e["url"];
       if (typeof url === "string" && !byUrl.has(url)) byUrl.set(url, e);
     }
-    const queue = session.queue.flatMap((u): MediaEntry[] => {
-      const e = byUrl.get(u);
-      return e ? [e] : [];
+    // the records are what the server sent; only an older record's bare address is looked up
+    const queue = session.queue.flatMap((e): MediaEntry[] => {
+      if (typeof e !== "string") return [e];
+      const found = byUrl.get(e);
+      return found ? [found] : [];
     });
     s.queue = queue;
     if (session.playlist && queue.length > 0) {
@@ -238,7 +269,8 @@ async function showPaused(s: AppState, entry: MediaEntry, positionMs: number): P
     s.restoredIdle = live ? entry : null;
     s.restoredPositionMs = live ? 0 : positionMs;
   });
-  quietly(() => updateColor(s, s.fixUrl(artworkOf(entry))));
+  syncUpNext(s);
+  void updateColor(s, entry);
   if (live) {
     refreshLiveNotification(s, true);
     if (isRadio(entry)) void updateRadioMeta(s, String(entry["id"]));

@@ -6,6 +6,7 @@ import { toggleFav } from "../account/favourites";
 import { handlePlayback, mediaControl, setupAudio } from "../playback/controller";
 import { playerOfCurrent } from "../playback/currentPlayer";
 import { playFromList, playNext, playPrevious } from "../playback/queue";
+import { EMPTY_UP_NEXT, syncUpNext, type UpNext } from "../playback/upNext";
 import {
   cancelSleepTimer,
   disposeSleepTimer,
@@ -63,6 +64,7 @@ export class KestroUltimateAppState implements AppState {
   favourites: string[] = [];
   queue: MediaEntry[] = [];
   shuffle = false;
+  upNext: UpNext = EMPTY_UP_NEXT;
   openPlaylist: UserPlaylist | null = null;
   libraryLoading = true;
   isLoggedIn = false;
@@ -278,9 +280,10 @@ export class KestroUltimateAppState implements AppState {
   togglePlay(): void {
     togglePlay(this);
   }
-  /** Takes effect at the next "next". */
+  /** The up-next list follows at once: it shows what "next" then plays. */
   toggleShuffle(): void {
     this.setState(() => (this.shuffle = !this.shuffle));
+    syncUpNext(this);
   }
 
   // ---- account ------------------------------------------------------------------------------

@@ -24,6 +24,18 @@ export function makeState(overrides: Partial<Ports> & { stored?: Record<string, 
   return { s: new KestroUltimateAppState(settings, ports), ports };
 }
 
+/** A seeded generator (mulberry32), so a failing case can be replayed. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 /** Lets pending promise callbacks run, and the fake timers due within `ms`. */
 export async function settle(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);

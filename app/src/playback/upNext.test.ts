@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { MediaEntry } from "../model/types";
-import { chooseUpNext, EMPTY_UP_NEXT, nextUpNext, upNextKeyOf } from "./upNext";
+import { seeded } from "../shell/testState";
+import { chooseUpNext, drawUpNext, EMPTY_UP_NEXT, upNextKeyOf, type UpNext } from "./upNext";
 
 const track = (i: number, cat = "Rock", t = "a"): MediaEntry => ({
   url: `m/${cat}/${i}.mp3`,
@@ -11,18 +12,6 @@ const track = (i: number, cat = "Rock", t = "a"): MediaEntry => ({
 const rock = Array.from({ length: 26 }, (_, i) => track(i));
 const library: MediaEntry[] = [...rock, track(100, "Jazz"), track(200, "Rock", "v")];
 const noUrl: MediaEntry = { t: "a", cat: "Rock", n: "no url" };
-
-/** A seeded generator (mulberry32), so a failing case can be replayed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe("chooseUpNext", () => {
   it("takes 20 distinct entries of the same kind and category, never the current one", () => {
@@ -70,7 +59,7 @@ describe("chooseUpNext", () => {
   });
 });
 
-describe("nextUpNext", () => {
+describe("drawUpNext", () => {
   it.each([
     [{ url: "a", id: "b" }, "a"],
     [{ id: "rock" }, "rock"],
@@ -79,17 +68,25 @@ describe("nextUpNext", () => {
     expect(upNextKeyOf(entry)).toBe(key);
   });
 
-  it("draws once per current entry and again for another one", () => {
-    const first = nextUpNext(EMPTY_UP_NEXT, rock[0] as MediaEntry, library, Math.random);
+  const drawFor = (prev: UpNext, current: MediaEntry, lib = library) =>
+    drawUpNext(prev, current, [], false, lib, Math.random);
+
+  it("keeps the list while the same entry plays from the same library, and draws anew otherwise", () => {
+    const first = drawFor(EMPTY_UP_NEXT, rock[0] as MediaEntry);
     expect(first.list).toHaveLength(20);
-    expect(nextUpNext(first, rock[0] as MediaEntry, library, Math.random)).toBe(first);
-    const next = nextUpNext(first, first.list[0] as MediaEntry, library, Math.random);
-    expect(next.key).toBe(first.list[0]?.["url"]);
-    expect(next.list).not.toContain(first.list[0]);
+    expect(drawFor(first, rock[0] as MediaEntry)).toBe(first);
+    // shuffle alone changes nothing without a queue
+    expect(drawUpNext(first, rock[0] as MediaEntry, [], true, library, Math.random)).toBe(first);
+    // a library that came in later
+    expect(drawFor(first, rock[0] as MediaEntry, [...library])).not.toBe(first);
+    // an entry that was not listed first: a fresh draw, which may hold the entry before
+    const other = rock.find((e) => e !== first.list[0] && e !== rock[0]) as MediaEntry;
+    const fresh = drawFor(first, other);
+    expect(fresh.list).not.toContain(other);
+    expect(fresh.list).toHaveLength(20);
   });
 
-  it("keeps the list as it is for an entry without a category", () => {
-    const first = nextUpNext(EMPTY_UP_NEXT, rock[0] as MediaEntry, library, Math.random);
-    expect(nextUpNext(first, { id: "rock", name: "ROCK" }, library, Math.random)).toBe(first);
+  it("lists nothing for an entry without a category when there is no queue", () => {
+    expect(drawFor(EMPTY_UP_NEXT, { id: "rock", name: "ROCK" }).list).toEqual([]);
   });
 });

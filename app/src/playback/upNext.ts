@@ -1,0 +1,146 @@
+import type { AppState } from "../shell/appState";
+import type { MediaEntry } from "../model/types";
+
+/** Most entries listed under "NASTĘPNIE ODTWARZANE". */
+export const UP_NEXT_LIMIT = 20;
+
+/**
+ * What "next" plays after the current entry, in the order it plays them, and what the list was
+ * drawn from: the same entry with the same queue, shuffle and library keeps its list.
+ */
+export interface UpNext {
+  /** The key of the entry it was drawn for. */
+  key: string | null;
+  list: MediaEntry[];
+  queue: readonly MediaEntry[];
+  shuffle: boolean;
+  library: readonly MediaEntry[];
+}
+
+export const EMPTY_UP_NEXT: UpNext = {
+  key: null,
+  list: [],
+  queue: [],
+  shuffle: false,
+  library: [],
+};
+
+const absent = (v: unknown) => v === undefined || v === null;
+/** Plain equality of two values, where absent equals absent. */
+const same = (a: unknown, b: unknown) => (absent(a) ? absent(b) : a === b);
+const sameEntry = (a: MediaEntry, b: MediaEntry) => same(a["url"], b["url"]);
+
+/** The key the list is drawn for: "url", else "id", else "none". */
+export function upNextKeyOf(entry: MediaEntry): string {
+  if (!absent(entry["url"])) return String(entry["url"]);
+  if (!absent(entry["id"])) return String(entry["id"]);
+  return "none";
+}
+
+/** Up to `limit` entries of the pool in uniformly random order (the first steps of Fisher–Yates). */
+function draw(pool: readonly MediaEntry[], random: () => number, limit: number): MediaEntry[] {
+  const matches = [...pool];
+  const n = matches.length;
+  const take = Math.min(limit, n);
+  for (let i = 0; i < take; i++) {
+    const j = i + Math.min(n - i - 1, Math.floor(random() * (n - i)));
+    const picked = matches[j] as MediaEntry;
+    matches[j] = matches[i] as MediaEntry;
+    matches[i] = picked;
+  }
+  return matches.slice(0, take);
+}
+
+/** The library entries of the current entry's kind and category, other than the current entry. */
+function categoryPool(current: MediaEntry, library: readonly MediaEntry[]): MediaEntry[] {
+  return library.filter(
+    (e) => same(e["t"], current["t"]) && same(e["cat"], current["cat"]) && !sameEntry(e, current),
+  );
+}
+
+/**
+ * Up to `limit` library entries of the current entry's kind and category, other than the
+ * current entry, in uniformly random order.
+ */
+export function chooseUpNext(
+  current: MediaEntry,
+  library: readonly MediaEntry[],
+  random: () => number,
+  limit = UP_NEXT_LIMIT,
+): MediaEntry[] {
+  return draw(categoryPool(current, library), random, limit);
+}
+
+/** The queue's entries other than the current one, each address once. */
+function queuePool(current: MediaEntry, queue: readonly MediaEntry[]): MediaEntry[] {
+  const pool: MediaEntry[] = [];
+  for (const e of queue) {
+    if (!sameEntry(e, current) && !pool.some((p) => sameEntry(p, e))) pool.push(e);
+  }
+  return pool;
+}
+
+/** The entry "next" plays in order after `entry`: the one after it in the queue, else the first. */
+export function queueSuccessor(queue: readonly MediaEntry[], entry: MediaEntry | null): MediaEntry {
+  const at = entry ? queue.findIndex((e) => e["url"] === entry["url"]) : -1;
+  return (at >= 0 && at < queue.length - 1 ? queue[at + 1] : queue[0]) as MediaEntry;
+}
+
+/** The queue walked in order from the current entry, until it comes round to an entry again. */
+function queueInOrder(current: MediaEntry, queue: readonly MediaEntry[]): MediaEntry[] {
+  const list: MediaEntry[] = [];
+  let at = current;
+  while (list.length < UP_NEXT_LIMIT) {
+    const next = queueSuccessor(queue, at);
+    if (sameEntry(next, current) || list.some((e) => sameEntry(e, next))) break;
+    list.push(next);
+    at = next;
+  }
+  return list;
+}
+
+/**
+ * The list for the current entry. An entry that came first in the list before it plays on
+ * with the rest of that list, topped up from the same pool, so the order listed is the order
+ * heard; any other entry gets a fresh draw. Without a queue the pool is the entry's kind and
+ * category; with a shuffled queue, the queue; an ordered queue lists its own order.
+ */
+export function drawUpNext(
+  prev: UpNext,
+  current: MediaEntry,
+  queue: readonly MediaEntry[],
+  shuffle: boolean,
+  library: readonly MediaEntry[],
+  random: () => number,
+): UpNext {
+  const key = upNextKeyOf(current);
+  // without a queue, shuffle changes nothing of what comes next
+  const noQueue = prev.queue.length === 0 && queue.length === 0;
+  const sameSource =
+    (noQueue || (prev.queue === queue && prev.shuffle === shuffle)) && prev.library === library;
+  if (sameSource && prev.key === key) return prev;
+  const made = (list: MediaEntry[]): UpNext => ({ key, list, queue, shuffle, library });
+  if (queue.length > 0 && !shuffle) return made(queueInOrder(current, queue));
+  if (queue.length === 0 && absent(current["cat"])) return made([]);
+  const pool = queue.length > 0 ? queuePool(current, queue) : categoryPool(current, library);
+  const first = prev.list[0];
+  if (!sameSource || !first || !sameEntry(first, current)) {
+    return made(draw(pool, random, UP_NEXT_LIMIT));
+  }
+  const rest = prev.list.slice(1).filter((e) => !sameEntry(e, current));
+  const more = pool.filter((e) => !rest.includes(e));
+  return made([...rest, ...draw(more, random, UP_NEXT_LIMIT - rest.length)]);
+}
+
+/**
+ * Brings the up-next list in line with the current entry, its queue, shuffle and the library,
+ * and returns it. The one place that writes `upNext`.
+ */
+export function syncUpNext(s: AppState): UpNext {
+  const current = s.currentItem;
+  const next = current
+    ? drawUpNext(s.upNext, current, s.queue, s.shuffle, s.libraryItems, s.ports.random)
+    : EMPTY_UP_NEXT;
+  if (next !== s.upNext) s.setState(() => (s.upNext = next));
+  return next;
+}
