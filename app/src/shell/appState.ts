@@ -37,6 +37,9 @@ export interface SessionSaver {
   written: string | null;
   shape: string | null;
   lastWriteAt: number;
+  /** The queue last turned into text, and that text. */
+  queueOf: readonly unknown[] | null;
+  queueText: string;
 }
 
 /** The fields of the application state. */

@@ -220,11 +220,20 @@ describe("resume after a restart", () => {
 
   it("signing out forgets the playlist part; a full or refused store breaks nothing", async () => {
     const stored = session({ queue: ["media/a.mp3"], playlist: { id: 7, name: "Mix" } });
-    const { s, store } = await startWith({
+    const { s, ports, store } = await startWith({
       [SESSION_KEY]: stored,
       isLoggedIn: true,
       userName: "ala",
     });
+    // a new queue is written, not the text of the one before
+    s.setState(() => {
+      s.queue = [tracks[0]!, tracks[1]!];
+    });
+    ports.flushFrames();
+    expect((JSON.parse(String(store.values.get(SESSION_KEY))) as StoredSession).queue).toEqual([
+      tracks[0],
+      tracks[1],
+    ]);
     await s.logout();
     const after = JSON.parse(String(store.values.get(SESSION_KEY))) as StoredSession;
     expect([after.queue, after.playlist, after.entry]).toEqual([

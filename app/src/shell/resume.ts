@@ -8,7 +8,7 @@ import { isLiveEntry } from "../playback/transport";
 import { syncUpNext } from "../playback/upNext";
 import { startVideo } from "../playback/video";
 import type { PreferencesStore } from "../platform/ports";
-import type { AppState } from "./appState";
+import type { AppState, SessionSaver } from "./appState";
 import {
   isRadio,
   isVideo,
@@ -147,16 +147,35 @@ export function sessionOf(s: AppState): StoredSession {
 }
 
 /**
+ * The session's stored text, and the same without its position. The queue's records are turned
+ * into text again only when the queue itself changes, not at every redraw and every second.
+ */
+function sessionTexts(
+  saver: SessionSaver,
+  s: AppState,
+  session: StoredSession,
+): { text: string; shape: string } {
+  if (saver.queueOf !== s.queue) {
+    saver.queueOf = s.queue;
+    saver.queueText = JSON.stringify(s.queue.filter(isRecord));
+  }
+  const queue = session.queue.length === 0 ? "[]" : saver.queueText;
+  const withQueue = (rest: string) => `${rest.slice(0, -1)},"queue":${queue}}`;
+  return {
+    text: withQueue(JSON.stringify({ ...session, queue: undefined })),
+    shape: withQueue(JSON.stringify({ ...session, queue: undefined, positionMs: 0 })),
+  };
+}
+
+/**
  * Writes the session when it changed: at once when anything but the position changed, the
  * position alone at most every five seconds unless `now`. A refused or full store is ignored.
  */
 export function saveSession(s: AppState, now = false): void {
   const saver = s.sessionSaver;
   if (!saver?.store) return;
-  const session = sessionOf(s);
-  const text = JSON.stringify(session);
+  const { text, shape } = sessionTexts(saver, s, sessionOf(s));
   if (text === saver.written) return;
-  const shape = JSON.stringify({ ...session, positionMs: 0 });
   const clock = s.ports.clock.now();
   if (!now && shape === saver.shape && clock - saver.lastWriteAt < SAVE_EVERY_MS) return;
   saver.written = text;
@@ -175,13 +194,24 @@ export function saveSession(s: AppState, now = false): void {
 function startSaving(s: AppState, store: PreferencesStore | null, restored: boolean): void {
   if (s.disposed) return;
   // the restored entry stands where it was stored while its player still loads
-  const now = restored ? { ...sessionOf(s), positionMs: Math.round(s.restoredPositionMs) } : null;
-  s.sessionSaver = {
+  const saver: SessionSaver = {
     store,
-    written: now && JSON.stringify(now),
-    shape: now && JSON.stringify({ ...now, positionMs: 0 }),
-    lastWriteAt: now ? s.ports.clock.now() : -Infinity,
+    written: null,
+    shape: null,
+    lastWriteAt: -Infinity,
+    queueOf: null,
+    queueText: "[]",
   };
+  if (restored) {
+    const now = sessionTexts(saver, s, {
+      ...sessionOf(s),
+      positionMs: Math.round(s.restoredPositionMs),
+    });
+    saver.written = now.text;
+    saver.shape = now.shape;
+    saver.lastWriteAt = s.ports.clock.now();
+  }
+  s.sessionSaver = saver;
   if (!store) return;
   s.own(s.subscribe(() => saveSession(s)));
   s.own(
