@@ -142,6 +142,14 @@ async function holdMedia(page: Page, at: number | null = HELD_AT): Promise<void>
     el.playbackRate = 0;
     el.currentTime = t;
   }, at);
+  // The seek bar draws how much has loaded: all of it, once the file is in.
+  const loaded = () =>
+    page.evaluate(() => {
+      const el = (window as unknown as { __played: HTMLMediaElement[] }).__played.at(-1)!;
+      const end = el.buffered.length ? el.buffered.end(el.buffered.length - 1) : 0;
+      return end >= el.duration - 0.05;
+    });
+  await expect.poll(loaded, { timeout: 20_000 }).toBe(true);
 }
 
 /** Plays a row of a library tab's category and holds it still. */
