@@ -1,9 +1,11 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
 import { NAVIGATION_DENYLIST, RUNTIME_CACHING } from "./src/platform/swRoutes.js";
 import { startupBudget } from "./buildChecks/startupBudget.js";
+import { cssLayers } from "./buildChecks/cssLayers.js";
 import { ICON_PATHS } from "./src/ui/iconPaths.js";
 
 /** What the page may load before it draws: JavaScript, gzipped, in KB. */
@@ -127,6 +129,8 @@ export default defineConfig({
     react(),
     headerLogoInHtml(),
     startupBudget(STARTUP_JS_BUDGET_KB),
+    // The sheet that declares the cascade layers' order: the first the page loads.
+    cssLayers(fileURLToPath(new URL("./src/ui/theme.css", import.meta.url))),
     VitePWA({
       strategies: "generateSW",
       registerType: "autoUpdate",

@@ -14,6 +14,8 @@ export default defineConfig({
   testMatch: /.*\.spec\.ts/,
   timeout: 60_000,
   expect: { timeout: 10_000 },
+  // The reference pictures (pictures.spec.ts), made with Debian's Chromium and fonts.
+  snapshotPathTemplate: "{testDir}/pictures/{arg}{ext}",
   fullyParallel: false,
   workers: 2,
   retries: 0,

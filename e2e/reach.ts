@@ -1,23 +1,46 @@
 import { expect, type Page } from "@playwright/test";
 
 /**
- * Every control on screen that a finger cannot hit across a 48 × 48 square around its centre,
- * or whose square a neighbour takes part of. Points off the screen or under something that is
- * no control at all only count when the control is not covered at its centre.
+ * Every control that a finger cannot hit across a 48 × 48 square around its centre, or whose
+ * square a neighbour takes part of, and every control partly or wholly off the screen. A control
+ * below or above the screen in a list that scrolls is left for when it is scrolled into view;
+ * nothing scrolls sideways to bring a control in, so past the left or right edge it is always
+ * reported. Points under something that is no control at all only count when the control is not
+ * covered at its centre; points past the screen's edge do not count (a finger reaches the edge).
  */
 export async function expectFingerSizedTargets(page: Page, screen: string): Promise<void> {
   const misses = await page.evaluate(() => {
     const CONTROLS =
       'button, a[href], input, select, textarea, [role="slider"], [role="tab"], [role="button"]';
     const out: string[] = [];
+    /** The nearest list around the control that scrolls up and down, if any. */
+    const scrollingList = (el: Element) => {
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const { overflowY } = getComputedStyle(a);
+        if ((overflowY === "auto" || overflowY === "scroll") && a.scrollHeight > a.clientHeight)
+          return a;
+      }
+      return null;
+    };
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))) {
       if (el.closest("[inert], [aria-hidden='true']")) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === "hidden") continue;
+      const name = el.ariaLabel || el.textContent?.trim() || el.className;
+      const sideways = r.left < -0.5 || r.right > innerWidth + 0.5;
+      const upOrDown = r.top < -0.5 || r.bottom > innerHeight + 0.5;
+      if (sideways || upOrDown) {
+        if (!sideways && scrollingList(el)) continue;
+        out.push(
+          `${name} (${Math.round(r.width)}×${Math.round(r.height)}): off the screen at ${Math.round(r.left)},${Math.round(r.top)}`,
+        );
+        continue;
+      }
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
-      // Only controls fully on screen and not covered at their centre can be judged.
-      if (cx - 24 < 0 || cy - 24 < 0 || cx + 24 > innerWidth || cy + 24 > innerHeight) continue;
+      // Cut by the edge of its list, it is judged when scrolled into view.
+      const list = scrollingList(el)?.getBoundingClientRect();
+      if (list && (cy - 24 < list.top || cy + 24 > list.bottom)) continue;
       const centre = document.elementFromPoint(cx, cy);
       if (!centre || centre.closest(CONTROLS) !== el) continue;
       const wrong: string[] = [];
@@ -34,7 +57,9 @@ export async function expectFingerSizedTargets(page: Page, screen: string): Prom
         [16, 16],
       ];
       for (const [dx = 0, dy = 0] of points) {
-        const hit = document.elementFromPoint(cx + dx, cy + dy);
+        const [x, y] = [cx + dx, cy + dy];
+        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+        const hit = document.elementFromPoint(x, y);
         const control = hit?.closest<HTMLElement>(CONTROLS) ?? null;
         if (control !== el)
           wrong.push(
@@ -44,7 +69,6 @@ export async function expectFingerSizedTargets(page: Page, screen: string): Prom
           );
       }
       if (wrong.length > 0) {
-        const name = el.ariaLabel || el.textContent?.trim() || el.className;
         out.push(
           `${name} (${Math.round(r.width)}×${Math.round(r.height)}): ${[...new Set(wrong)].join(", ")}`,
         );
