@@ -251,7 +251,16 @@ test.describe("media notification", () => {
     await page.getByRole("tab", { name: "RADIO" }).click();
     const before = await page.evaluate(() => window.__positions.length);
     await page.locator("#tab-page-2 .radio-tile").nth(2).click();
-    await expect.poll(async () => (await session(page)).paused, { timeout: 20_000 }).toBe(false);
+    // play() clears `paused` at once, but the element names its source only a moment later
+    await expect
+      .poll(
+        async () => {
+          const s = await session(page);
+          return !s.paused && s.src !== "";
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     const now = await session(page);
     expect(now.title).toBe("Kestro");
     const id = /proxy_radio\.php\?station=([a-z0-9]+)/.exec(now.src)?.[1];
