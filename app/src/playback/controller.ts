@@ -11,7 +11,7 @@ import { playNext, playPrevious } from "./queue";
 import { updateRadioMeta } from "./radioMeta";
 import { sleepAtTrackEnd } from "./sleepTimer";
 import { seekTo, togglePlay } from "./transport";
-import { PIP_ASPECT, startVideo } from "./video";
+import { PIP_ASPECT, startVideo, videoEndStep } from "./video";
 
 /** Further switches are refused until this long after a switch. */
 export const GUARD_MS = 600;
@@ -140,8 +140,33 @@ export async function handlePlayback(
   } finally {
     draw?.();
     // Every path gets here, so the guard is never left set.
-    if (!s.disposed) s.later(() => (s.isSwitching = false), GUARD_MS);
+    if (!s.disposed) s.later(() => liftGuard(s), GUARD_MS);
   }
+}
+
+/**
+ * Takes switches again. An end reported while the guard held was passed over (it may have
+ * been the old source's), so an entry that still stands at its end moves on now; else a clip
+ * sought to its end at once would stay there.
+ */
+function liftGuard(s: AppState): void {
+  s.isSwitching = false;
+  if (s.disposed) return;
+  const current = playerOfCurrent(s);
+  if (current.kind === "video") {
+    if (current.player) videoEndStep(s, current.player);
+  } else if (current.player.processingState === "completed") {
+    trackEndStep(s);
+  }
+}
+
+/** Moves on from a track that has ended, unless a switch is under way or a video is current. */
+function trackEndStep(s: AppState): void {
+  if (s.disposed || s.isSwitching) return;
+  // a video's own end is seen by the video listener
+  if (playerOfCurrent(s).kind === "video") return;
+  if (sleepAtTrackEnd(s)) return;
+  playNext(s);
 }
 
 /** Sets the accent from the entry's artwork. */
@@ -213,12 +238,7 @@ export function setupAudio(s: AppState): void {
   );
   s.own(
     s.audioPlayer.onProcessingState((state) => {
-      if (state !== "completed" || s.disposed) return;
-      if (s.isSwitching) return;
-      // a video's own end is seen by the video listener
-      if (playerOfCurrent(s).kind === "video") return;
-      if (sleepAtTrackEnd(s)) return;
-      playNext(s);
+      if (state === "completed") trackEndStep(s);
     }),
   );
 }
