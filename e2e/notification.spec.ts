@@ -100,8 +100,31 @@ function press(page: Page, action: string, random?: number): Promise<void> {
   );
 }
 
-/** A switch accepts the next one 600 ms after it started the sound. */
-const settle = (page: Page) => page.waitForTimeout(800);
+/**
+ * Presses a notification button that switches to another entry, again until the player takes
+ * it: a switch refuses the next one for a moment after it has started. A switch names its entry
+ * in the notification in the same task as the press, so each press is known taken or refused at
+ * once and is never repeated after it was taken.
+ */
+function pressToSwitch(page: Page, action: string, random?: number): Promise<void> {
+  return expect
+    .poll(() =>
+      page.evaluate(
+        ([a, r]) => {
+          const before = navigator.mediaSession.metadata?.title;
+          const handler = window.__mediaHandlers[a];
+          if (!handler) throw new Error(`no handler for ${a}`);
+          if (r !== null) window.__forcedRandom.push(r);
+          handler({ action: a });
+          // a refused press may leave its value behind
+          window.__forcedRandom.length = 0;
+          return navigator.mediaSession.metadata?.title !== before;
+        },
+        [action, random ?? null] as const,
+      ),
+    )
+    .toBe(true);
+}
 
 const artworkOf = (e: Entry, base: string) =>
   new URL(String(e.thumb || e.img || "themes/covers/default.jpg"), base).href;
@@ -161,16 +184,14 @@ test.describe("media notification", () => {
 
     // With no queue, "next" picks a random track: make it one other than the first.
     const other = tracks.findIndex((e) => e.url !== first?.url);
-    await settle(page);
-    await press(page, "nexttrack", (other + 0.5) / tracks.length);
+    await pressToSwitch(page, "nexttrack", (other + 0.5) / tracks.length);
     const second = tracks[other] as Entry;
     await expect.poll(async () => (await session(page)).title).toBe(String(second.n));
     expect((await session(page)).artwork).toEqual([artworkOf(second, String(baseURL))]);
     await expect.poll(async () => (await session(page)).paused).toBe(false);
 
     // "Previous" goes back to the first track.
-    await settle(page);
-    await press(page, "previoustrack");
+    await pressToSwitch(page, "previoustrack");
     await expect.poll(async () => (await session(page)).title).toBe(title);
     await expect.poll(async () => (await session(page)).paused).toBe(false);
   });
@@ -206,16 +227,21 @@ test.describe("media notification", () => {
     await expect(toggle).toHaveAccessibleName("Wstrzymaj");
 
     const clip = library.find((e) => e.t === "v") as Entry;
-    await settle(page);
     await page.getByRole("tab", { name: "KLIPY" }).click();
     const clips = page.locator("#tab-page-0");
     await clips.locator(".category-card", { hasText: String(clip.cat) }).click();
-    await clips
+    const play = clips
       .locator(".media-row", { hasText: String(clip.n) })
       .first()
-      .locator(".media-row-play")
-      .click();
-    await expect.poll(async () => (await session(page)).title).toBe(String(clip.n));
+      .locator(".media-row-play");
+    // A tap within a moment of the last switch is refused: tapped again until the clip is named
+    // (a second tap of a clip already taken only starts it again).
+    await expect(async () => {
+      await play.click();
+      await expect
+        .poll(async () => (await session(page)).title, { timeout: 2_000 })
+        .toBe(String(clip.n));
+    }).toPass();
     expect((await session(page)).artwork).toEqual([artworkOf(clip, String(baseURL))]);
   });
 
