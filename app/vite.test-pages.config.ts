@@ -10,6 +10,8 @@ export default defineConfig({
   root,
   base: "/",
   publicDir: false,
+  // one per build when given, so that builds running at once do not share a cache
+  ...(process.env.TEST_PAGES_CACHE ? { cacheDir: process.env.TEST_PAGES_CACHE } : {}),
   build: {
     target: "es2022",
     outDir: process.env.TEST_PAGES_OUT ?? resolve(tmpdir(), "kestro-test-pages"),

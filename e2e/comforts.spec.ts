@@ -76,6 +76,22 @@ async function playTrack(page: Page, category: string, title: string): Promise<v
     .toBe(true);
 }
 
+/**
+ * Presses a key that switches to another entry, again until the player takes it: a switch
+ * refuses the next one for a moment after it has started. A taken switch names its entry in the
+ * notification while the key is handled, so each press is known taken or refused at once.
+ */
+function pressToSwitch(page: Page, key: string): Promise<void> {
+  const named = () => page.evaluate(() => navigator.mediaSession.metadata?.title ?? null);
+  return expect
+    .poll(async () => {
+      const before = await named();
+      await page.keyboard.press(key);
+      return (await named()) !== before;
+    })
+    .toBe(true);
+}
+
 /** Plays a station from the radio tab, and waits until it sounds. */
 async function playStation(page: Page, name: string): Promise<void> {
   await openTab(page, "RADIO", 2);
@@ -269,13 +285,11 @@ test.describe("keyboard", () => {
   test("Shift+N and Shift+P go to the next and the previous entry", async ({ page }) => {
     await start(page);
     await playStation(page, "ROCK");
-    await page.waitForTimeout(700);
-    await page.keyboard.press("Shift+N");
+    await pressToSwitch(page, "Shift+N");
     // with no queue, next is a random track
     await expect(page.locator("#tab-page-2 .radio-tile.is-current")).toHaveCount(0);
     await expect(mini(page).locator(".mini-player-cat")).not.toHaveText("");
-    await page.waitForTimeout(700);
-    await page.keyboard.press("Shift+P");
+    await pressToSwitch(page, "Shift+P");
     await expect(page.locator("#tab-page-2 .radio-tile.is-current")).toHaveText("ROCK");
   });
 

@@ -100,8 +100,31 @@ function press(page: Page, action: string, random?: number): Promise<void> {
   );
 }
 
-/** A switch accepts the next one 600 ms after it started the sound. */
-const settle = (page: Page) => page.waitForTimeout(800);
+/**
+ * Presses a notification button that switches to another entry, again until the player takes
+ * it: a switch refuses the next one for a moment after it has started. A switch names its entry
+ * in the notification in the same task as the press, so each press is known taken or refused at
+ * once and is never repeated after it was taken.
+ */
+function pressToSwitch(page: Page, action: string, random?: number): Promise<void> {
+  return expect
+    .poll(() =>
+      page.evaluate(
+        ([a, r]) => {
+          const before = navigator.mediaSession.metadata?.title;
+          const handler = window.__mediaHandlers[a];
+          if (!handler) throw new Error(`no handler for ${a}`);
+          if (r !== null) window.__forcedRandom.push(r);
+          handler({ action: a });
+          // a refused press may leave its value behind
+          window.__forcedRandom.length = 0;
+          return navigator.mediaSession.metadata?.title !== before;
+        },
+        [action, random ?? null] as const,
+      ),
+    )
+    .toBe(true);
+}
 
 const artworkOf = (e: Entry, base: string) =>
   new URL(String(e.thumb || e.img || "themes/covers/default.jpg"), base).href;
@@ -160,9 +183,7 @@ test.describe("media notification", () => {
     await expect.poll(async () => (await session(page)).paused).toBe(false);
 
     // With no queue, "next" plays another track of the same category (the first it lists).
-    await settle(page);
-    await press(page, "nexttrack");
-    await expect.poll(async () => (await session(page)).title).not.toBe(title);
+    await pressToSwitch(page, "nexttrack");
     const nextTitle = (await session(page)).title;
     const second = tracks.find((e) => e.n === nextTitle && e.cat === first?.cat);
     expect(second, `${nextTitle} of ${String(first?.cat)}`).toBeDefined();
@@ -170,8 +191,7 @@ test.describe("media notification", () => {
     await expect.poll(async () => (await session(page)).paused).toBe(false);
 
     // "Previous" goes back to the first track.
-    await settle(page);
-    await press(page, "previoustrack");
+    await pressToSwitch(page, "previoustrack");
     await expect.poll(async () => (await session(page)).title).toBe(title);
     await expect.poll(async () => (await session(page)).paused).toBe(false);
   });
@@ -207,16 +227,21 @@ test.describe("media notification", () => {
     await expect(toggle).toHaveAccessibleName("Wstrzymaj");
 
     const clip = library.find((e) => e.t === "v") as Entry;
-    await settle(page);
     await page.getByRole("tab", { name: "KLIPY" }).click();
     const clips = page.locator("#tab-page-0");
     await clips.locator(".category-card", { hasText: String(clip.cat) }).click();
-    await clips
+    const play = clips
       .locator(".media-row", { hasText: String(clip.n) })
       .first()
-      .locator(".media-row-play")
-      .click();
-    await expect.poll(async () => (await session(page)).title).toBe(String(clip.n));
+      .locator(".media-row-play");
+    // A tap within a moment of the last switch is refused: tapped again until the clip is named
+    // (a second tap of a clip already taken only starts it again).
+    await expect(async () => {
+      await play.click();
+      await expect
+        .poll(async () => (await session(page)).title, { timeout: 2_000 })
+        .toBe(String(clip.n));
+    }).toPass();
     expect((await session(page)).artwork).toEqual([artworkOf(clip, String(baseURL))]);
   });
 
@@ -252,7 +277,16 @@ test.describe("media notification", () => {
     await page.getByRole("tab", { name: "RADIO" }).click();
     const before = await page.evaluate(() => window.__positions.length);
     await page.locator("#tab-page-2 .radio-tile").nth(2).click();
-    await expect.poll(async () => (await session(page)).paused, { timeout: 20_000 }).toBe(false);
+    // play() clears `paused` at once, but the element names its source only a moment later
+    await expect
+      .poll(
+        async () => {
+          const s = await session(page);
+          return !s.paused && s.src !== "";
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     const now = await session(page);
     expect(now.title).toBe("Kestro");
     const id = /proxy_radio\.php\?station=([a-z0-9]+)/.exec(now.src)?.[1];

@@ -117,7 +117,8 @@ test("the end of a track moves on to the next one of the queue", async ({ page }
   await expect
     .poll(async () => (await status(page)).audio.time, { timeout: 15_000 })
     .toBeGreaterThan(0.5);
-  await page.waitForTimeout(700); // past the switch guard
+  // the switch has settled: its guard no longer holds
+  await expect.poll(async () => (await status(page)).isSwitching).toBe(false);
   await page.evaluate(() => {
     const a = window.kestro.audio;
     a.currentTime = a.duration - 1;

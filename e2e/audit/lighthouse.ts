@@ -109,6 +109,17 @@ async function installabilityErrors(debugPort: number, url: string): Promise<str
     if (!context) throw new Error("no browser context to check installability in");
     const page = await context.newPage();
     await page.goto(url, { waitUntil: "load" });
+    // The app adds its manifest link only once the first screen has painted, and the worker
+    // Lighthouse left in this profile is ready before that: wait for the link, then have the
+    // browser fetch the manifest, so the verdict is never read from a page without one yet.
+    await page.locator('link[rel="manifest"]').waitFor({ state: "attached", timeout: 30_000 });
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send("Page.getAppManifest");
+    if (!manifest.url || manifest.errors.length || !manifest.data) {
+      throw new Error(
+        `the manifest was not served: ${manifest.url || "no link"} ${JSON.stringify(manifest.errors)}`,
+      );
+    }
     // Installability is judged once the service worker is active; a broken one fails below.
     await page.evaluate(() =>
       Promise.race([
@@ -116,7 +127,6 @@ async function installabilityErrors(debugPort: number, url: string): Promise<str
         new Promise((done) => setTimeout(done, 20_000)),
       ]),
     );
-    const cdp = await context.newCDPSession(page);
     const { installabilityErrors: errors } = await cdp.send("Page.getInstallabilityErrors");
     await page.close();
     return errors.map(

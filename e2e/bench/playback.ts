@@ -55,13 +55,22 @@ declare global {
   }
 }
 
-/** Builds the playback test page into a folder of its own; returns the folder. */
+/**
+ * Builds the playback test page into a folder of its own; returns the folder. Each build has its
+ * own Vite cache too: two test workers build at once, and Vite refuses a second build of one
+ * configuration that shares a cache.
+ */
 export function buildTestPages(): string {
-  const out = mkdtempSync(join(tmpdir(), "kestro-playback-pages-"));
+  const dir = mkdtempSync(join(tmpdir(), "kestro-playback-pages-"));
+  const out = join(dir, "pages");
   execFileSync(
     join(ROOT, "node_modules", ".bin", "vite"),
     ["build", "-c", "app/vite.test-pages.config.ts", "--logLevel", "error"],
-    { cwd: ROOT, env: { ...process.env, TEST_PAGES_OUT: out }, stdio: "inherit" },
+    {
+      cwd: ROOT,
+      env: { ...process.env, TEST_PAGES_OUT: out, TEST_PAGES_CACHE: join(dir, "vite-cache") },
+      stdio: "inherit",
+    },
   );
   return out;
 }

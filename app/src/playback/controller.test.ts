@@ -297,11 +297,17 @@ describe("setupAudio", () => {
     ports.audio.reportState("completed");
     await settle();
     expect(s.currentItem).toBe(b);
-    // an end within the guard period is ignored
+    // an end within the guard period waits for it; the track still at its end then moves on
     ports.audio.reportState("completed");
-    await settle();
+    await settle(599);
     expect(s.currentItem).toBe(b);
+    await settle(1);
+    expect(s.currentItem).toBe(a);
+    // an end that was played on from before the guard lifted stays passed over
+    ports.audio.reportState("completed");
+    ports.audio.reportState("ready");
     await settle(600);
+    expect(s.currentItem).toBe(a);
     await playAndSettle(s, clip("c"));
     ports.audio.reportState("completed");
     await settle();

@@ -13,7 +13,7 @@ import { updateRadioMeta } from "./radioMeta";
 import { sleepAtTrackEnd, sleepOnSwitch } from "./sleepTimer";
 import { syncUpNext } from "./upNext";
 import { seekBy, seekTo, togglePlay } from "./transport";
-import { PIP_ASPECT, startVideo } from "./video";
+import { PIP_ASPECT, startVideo, videoEndStep } from "./video";
 
 /** Further switches are refused until this long after a switch. */
 export const GUARD_MS = 600;
@@ -147,8 +147,33 @@ export async function handlePlayback(
   } finally {
     draw?.();
     // Every path gets here, so the guard is never left set.
-    if (!s.disposed) s.later(() => (s.isSwitching = false), GUARD_MS);
+    if (!s.disposed) s.later(() => liftGuard(s), GUARD_MS);
   }
+}
+
+/**
+ * Takes switches again. An end reported while the guard held was passed over (it may have
+ * been the old source's), so an entry that still stands at its end moves on now; else a clip
+ * sought to its end at once would stay there.
+ */
+function liftGuard(s: AppState): void {
+  s.isSwitching = false;
+  if (s.disposed) return;
+  const current = playerOfCurrent(s);
+  if (current.kind === "video") {
+    if (current.player) videoEndStep(s, current.player);
+  } else if (current.player.processingState === "completed") {
+    trackEndStep(s);
+  }
+}
+
+/** Moves on from a track that has ended, unless a switch is under way or a video is current. */
+function trackEndStep(s: AppState): void {
+  if (s.disposed || s.isSwitching) return;
+  // a video's own end is seen by the video listener
+  if (playerOfCurrent(s).kind === "video") return;
+  if (sleepAtTrackEnd(s)) return;
+  playNext(s);
 }
 
 /**
@@ -214,12 +239,7 @@ export function setupAudio(s: AppState): void {
   s.own(
     s.audioPlayer.onProcessingState((state) => {
       refreshPlaybackState(s);
-      if (state !== "completed" || s.disposed) return;
-      if (s.isSwitching) return;
-      // a video's own end is seen by the video listener
-      if (playerOfCurrent(s).kind === "video") return;
-      if (sleepAtTrackEnd(s)) return;
-      playNext(s);
+      if (state === "completed") trackEndStep(s);
     }),
   );
 }

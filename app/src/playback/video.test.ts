@@ -35,6 +35,24 @@ describe("video session", () => {
     }
   });
 
+  it("moves on from a clip that ends while the switch to it is still guarded, once the guard lifts", async () => {
+    const { s, ports } = makeState();
+    const [first, second] = [clip("first"), clip("second")];
+    s.queue = [first, second];
+    void s.handlePlayback(first, true);
+    await settle();
+    const v = ports.videos[0]!;
+    v.finishInit(1280, 720, 10_000);
+    await settle();
+    // sought to its end at once: the end comes before further switches are taken
+    v.update({ playing: false, positionMs: 10_000 });
+    await settle(100);
+    expect(s.currentItem).toBe(first);
+    await settle(500);
+    expect(s.currentItem).toBe(second);
+    expect(ports.videos).toHaveLength(2);
+  });
+
   it("redraws the screens when the playing flag changes, not at every position report", async () => {
     const { s, ports } = makeState();
     await playAndSettle(s, clip("one"));

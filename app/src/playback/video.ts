@@ -56,6 +56,16 @@ function videoListener(s: AppState, player: VideoPlayerPort): void {
   // Most of a video's events only move its position, which no part of the state shows.
   if (s.isPlaying !== v.playing) s.setState(() => (s.isPlaying = v.playing));
   refreshPlaybackState(s);
+  videoEndStep(s, player);
+}
+
+/**
+ * Moves on from the current video when it stands at its end. Called by its listener, and once
+ * the switch guard lifts, since an end reported while it held was passed over.
+ */
+export function videoEndStep(s: AppState, player: VideoPlayerPort): void {
+  if (s.disposed || s.videoController !== player) return;
+  const v = player.value;
   const ended =
     v.initialized &&
     !v.playing &&
