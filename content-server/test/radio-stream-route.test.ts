@@ -10,16 +10,18 @@ const HEAD_END = "\r\n\r\n";
 
 /**
  * Sends `text` on a new connection and collects what comes back until the server closes it, or
- * until a head and 16 KiB of audio have come (5 s at most).
+ * until `answers` heads have come and 16 KiB of audio after the last (5 s at most).
  */
-function collect(port: number, text: string): Promise<string> {
+function collect(port: number, text: string, answers = 1): Promise<string> {
   return new Promise((resolve) => {
     const socket = net.connect(port, "127.0.0.1", () => socket.write(Buffer.from(text, "latin1")));
     let got = "";
     const deadline = setTimeout(() => socket.destroy(), 5000);
     socket.on("data", (d: Buffer) => {
       got += d.toString("latin1");
-      if (got.includes(HEAD_END) && got.length - got.indexOf(HEAD_END) > 16 * 1024) {
+      const heads = got.split(/(?=HTTP\/1\.1 \d{3} )/);
+      const last = heads[heads.length - 1]!;
+      if (heads.length >= answers && last.length - last.indexOf(HEAD_END) > 16 * 1024) {
         socket.destroy();
       }
     });
@@ -61,13 +63,23 @@ describe("the stream route on a real connection", () => {
   });
   afterAll(() => app.close());
 
-  it("streams with the headers the hooks set", async () => {
-    const answer = await collect(port, STREAM);
-    const head = headOf(answer);
-    expect(head.status).toBe("HTTP/1.1 200 OK");
-    expect(head.headers.get("content-type")).toBe("audio/mpeg");
-    expect(head.headers.get("referrer-policy")).toBe("no-referrer");
-    expect(answer.length - answer.indexOf(HEAD_END)).toBeGreaterThan(16 * 1024);
+  it("streams with the headers the hooks set, on a new connection or behind another request", async () => {
+    const fresh = await collect(port, STREAM);
+    // Sent right behind another request on the connection, before that one is answered.
+    const kept = await collect(
+      port,
+      `GET /radio/logos/rock.png HTTP/1.1\r\nHost: x\r\n\r\n${STREAM}`,
+      2,
+    );
+    const second = kept.slice(kept.lastIndexOf("HTTP/1.1 "));
+    expect(kept).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    for (const answer of [fresh, second]) {
+      const head = headOf(answer);
+      expect(head.status).toBe("HTTP/1.1 200 OK");
+      expect(head.headers.get("content-type")).toBe("audio/mpeg");
+      expect(head.headers.get("referrer-policy")).toBe("no-referrer");
+      expect(answer.length - answer.indexOf(HEAD_END)).toBeGreaterThan(16 * 1024);
+    }
   });
 
   // As the HTTP parser refuses them anywhere in a request line, the query of a stream included.

@@ -169,6 +169,11 @@ export class StationHub {
    * set for the answer (on the response, or given) go out with it.
    */
   addListener(res: ServerResponse, extraHeaders: Record<string, unknown> = {}): void {
+    // A request sent right behind another on the connection gets the socket once that answer ends.
+    if (!res.socket) {
+      res.once("socket", () => this.addListener(res, extraHeaders));
+      return;
+    }
     this.touch();
     const { socket, headers } = takeSocket(res);
     // A player that left before its request got here has no close to come.
