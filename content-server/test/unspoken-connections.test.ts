@@ -28,8 +28,8 @@ async function until(ready: () => boolean, ms: number): Promise<boolean> {
   return true;
 }
 
-type Kind = "close" | "half-close" | "half-close, then close" | "silent";
-const KINDS: Kind[] = ["close", "half-close", "half-close, then close", "silent"];
+type Kind = "closes" | "half-closes" | "half-closes, then closes" | "stays silent";
+const KINDS: Kind[] = ["closes", "half-closes", "half-closes, then closes", "stays silent"];
 
 /**
  * A connection that sends no byte and ends as `kind` says; resolves once it is open and has done
@@ -41,9 +41,9 @@ function unspoken(port: number, kind: Kind): Promise<Socket> {
     socket.on("error", () => resolve(socket));
     socket.resume();
     socket.once("connect", () => {
-      if (kind === "close") socket.destroy();
-      else if (kind === "half-close") socket.end();
-      else if (kind === "half-close, then close") socket.end(() => socket.destroy());
+      if (kind === "closes") socket.destroy();
+      else if (kind === "half-closes") socket.end();
+      else if (kind === "half-closes, then closes") socket.end(() => socket.destroy());
       resolve(socket);
     });
   });
@@ -105,12 +105,12 @@ async function withServer(
 }
 
 describe.concurrent("connections on which no request comes", () => {
-  it.each(KINDS)("let go of a connection that does %s before its first byte", (kind) =>
+  it.each(KINDS)("lets go of a connection that %s before its first byte", (kind) =>
     withServer(async (pid, port, baseline) => {
       const sockets = await openUnspoken(port, 200, [kind]);
       expect(descriptors(pid)).toBeGreaterThan(baseline);
       // Closed ones at once, as the HTTP server's own are; a silent one at the header limit.
-      const within = kind === "silent" ? CUT_BY_MS : HEADER_LIMIT_MS / 2;
+      const within = kind === "stays silent" ? CUT_BY_MS : HEADER_LIMIT_MS / 2;
       const released = await until(() => descriptors(pid) <= baseline, within);
       for (const s of sockets) s.destroy();
       expect(released, `${descriptors(pid)} descriptors, ${baseline} before`).toBe(true);
@@ -167,7 +167,7 @@ describe.concurrent("connections on which no request comes", () => {
         const counts: number[] = [];
         for (let i = 0; i < 60; i++) {
           const next = Date.now() + 1000;
-          const socket = await unspoken(port, "close");
+          const socket = await unspoken(port, "closes");
           await new Promise((r) => (socket.destroyed ? r(null) : socket.once("close", r)));
           await sleep(next - Date.now());
           counts.push(descriptors(pid));
