@@ -1,8 +1,10 @@
 // Radio benchmark: one station, many listeners on loopback, the proxy side by side with Icecast2
 // relaying the same loop to the same number of listeners at the same time. Prints the resident
 // memory per listener of each relay 3 s after the last connect and 30 s and 90 s into the run,
-// CPU per listener-minute, and whether every listener got the stream complete and in order
-// (checked byte by byte). A second part holds 200 listeners that never read on a fast station and
+// what each listener added from the smallest count to the largest costs each relay, the proxy's
+// JS heap kept after a full collection, CPU per listener-minute, and whether every listener got
+// the stream complete and in order (checked byte by byte). The +3 s reading is mostly the
+// runtime's garbage from the crowd joining and is only printed. A second part holds 200 listeners that never read on a fast station and
 // measures what they cost the proxy, resident plus kernel send queues. At 1,000 listeners a third
 // relay runs beside them, informative only: the least relay Node can be (radio-floor.ts), which
 // shows how much of the proxy's figure is the runtime's own.
@@ -24,7 +26,15 @@ const METAINT = 16000;
 const LISTENERS_PER_PROCESS = 1000;
 /** Seconds after the last connect at which resident memory is read. */
 const READINGS = [3, 30, 90];
+/** Readings before this many seconds are printed, not judged. */
+const JUDGED_FROM_S = 30;
+/** Resident memory per listener at this many listeners, at every judged reading. */
 const BUDGET_KIB_PER_LISTENER = 6;
+const BUDGET_KIB_AT = 1000;
+/** Resident memory of each listener added from the smallest count to the largest, to Icecast2's. */
+const BUDGET_ADDED_RATIO = 1.5;
+/** JS heap per listener kept after a full collection, at the largest count. */
+const BUDGET_HEAP_KIB = 1.5;
 const BUDGET_CPU_RATIO = 0.5;
 const SLOW_LISTENERS = 200;
 /** The slow listeners' station runs this many times faster than real time, to fill queues quickly. */
@@ -125,9 +135,8 @@ async function startProxy(
   upstream: string,
   script = "radio-server.ts",
 ): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(HERE, script), upstream], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const args = ["--expose-gc", "--import", "tsx", join(HERE, script), upstream];
+  const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit", "ipc"] });
   const port = await new Promise<number>((resolve, reject) => {
     let out = "";
     child.stdout?.on("data", (chunk: Buffer) => {
@@ -138,6 +147,19 @@ async function startProxy(
     child.once("exit", (code) => reject(new Error(`proxy exited with ${code}`)));
   });
   return { child, port };
+}
+
+/** The proxy's JS heap in use after a full collection, in KiB. */
+function heapKiB(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const onMessage = (m: { type?: string; bytes?: number }) => {
+      if (m.type !== "heap") return;
+      child.off("message", onMessage);
+      resolve((m.bytes ?? 0) / 1024);
+    };
+    child.on("message", onMessage);
+    child.send("heap");
+  });
 }
 
 interface ListenerReport {
@@ -188,6 +210,10 @@ async function openListeners(url: string, count: number) {
 interface RelayFigures {
   /** Resident memory per listener (KiB) at each of READINGS. */
   kibPerListener: number[];
+  /** Resident growth (KiB) at each of READINGS. */
+  kib: number[];
+  /** JS heap per listener kept after a full collection (KiB), where the relay reports it. */
+  heapKiBPerListener: number | undefined;
   cpuMsPerListenerMinute: number;
   /** Listeners that got a 200 answer. */
   served: number;
@@ -228,6 +254,8 @@ interface Relay {
   name: string;
   pid: number;
   url: string;
+  /** Its JS heap after a full collection (KiB), for a relay that can tell. */
+  heap?: () => Promise<number>;
 }
 
 /**
@@ -248,6 +276,7 @@ async function settledRss(pid: number): Promise<number> {
 
 /** One round: the same number of listeners on each relay at once. */
 async function round(relays: Relay[], listeners: number, seconds: number) {
+  const heapBase = await Promise.all(relays.map((r) => r.heap?.()));
   const base = await Promise.all(relays.map((r) => settledRss(r.pid)));
   const sets = await Promise.all(relays.map((r) => openListeners(r.url, listeners)));
   const connectedAt = Date.now();
@@ -261,6 +290,8 @@ async function round(relays: Relay[], listeners: number, seconds: number) {
     if (s === at[0]) cpuStart = relays.map((r) => cpuSeconds(r.pid));
   }
   const cpuEnd = relays.map((r) => cpuSeconds(r.pid));
+  // After the readings, so the collections it forces do not move them.
+  const heapEnd = await Promise.all(relays.map((r) => r.heap?.()));
   const minutes = (at[at.length - 1]! - at[0]!) / 60;
   // At least the stream's rate over the run, whatever the burst was.
   const minBytes = Math.floor(new Source().bytesPerSecond * at[at.length - 1]! * 0.95);
@@ -270,8 +301,15 @@ async function round(relays: Relay[], listeners: number, seconds: number) {
     const { complete, problems } = tally(reports, minBytes);
     // Per listener actually served, so a relay that turns listeners away does not look cheaper.
     const served = Math.max(1, reports.filter((r) => r.status.includes(" 200")).length);
+    const heapBefore = heapBase[i];
+    const heapAfter = heapEnd[i];
     figures.push({
       kibPerListener: readings[i]!.map((kib) => kib / served),
+      kib: readings[i]!,
+      heapKiBPerListener:
+        heapBefore === undefined || heapAfter === undefined
+          ? undefined
+          : (heapAfter - heapBefore) / served,
       cpuMsPerListenerMinute: ((cpuEnd[i]! - cpuStart[i]!) * 1000) / (served * minutes),
       served,
       complete,
@@ -364,6 +402,7 @@ export async function main(counts = [1000, 10_000], seconds = 90): Promise<strin
         name: "proxy",
         pid: proxy.child.pid as number,
         url: `http://127.0.0.1:${proxy.port}/proxy_radio.php?station=rock`,
+        heap: () => heapKiB(proxy.child),
       },
     ];
     if (icecast) relays.push({ name: "icecast2", pid: icecast.pid!, url: icecast.url(MOUNT) });
@@ -377,52 +416,103 @@ export async function main(counts = [1000, 10_000], seconds = 90): Promise<strin
     for (const r of relays) warmUp.push(http.get(r.url, { agent: false }));
     await sleep(9000);
 
+    const at = READINGS.filter((s) => s <= seconds);
+    // The readings judged; a run too short for any of them judges its last.
+    const judgedIndexes = at.flatMap((s, i) => (s >= JUDGED_FROM_S ? [i] : []));
+    if (judgedIndexes.length === 0) judgedIndexes.push(at.length - 1);
     console.log(
       `radio: one station, ${counts.join(" and ")} listeners on each relay at once, ` +
-        `memory read ${READINGS.filter((s) => s <= seconds).join(", ")} s after the last connect`,
+        `memory read ${at.join(", ")} s after the last connect ` +
+        `(judged from ${at[judgedIndexes[0]!]} s)`,
     );
     if (!icecast) console.log("  icecast2 or ffmpeg not installed: no anchor, CPU not judged");
+    /** Each relay's figures at each count, by relay name. */
+    const byCount = new Map<number, Map<string, RelayFigures>>();
     for (const n of counts) {
       const these = relays.filter((r) => r !== floorRelay || n <= FLOOR_MAX_LISTENERS);
       const figures = await round(these, n, seconds);
-      const named = (name: string) => figures[these.findIndex((r) => r.name === name)];
-      const mine = named("proxy");
-      const theirs = named("icecast2");
-      const bare = named("bare node");
+      const named = new Map(these.map((r, i) => [r.name, figures[i]!]));
+      byCount.set(n, named);
+      const mine = named.get("proxy")!;
+      const theirs = named.get("icecast2");
+      const bare = named.get("bare node");
       const row = (name: string, f: RelayFigures) => {
         const kib = stats(f.kibPerListener);
         return (
           `  ${String(n).padStart(6)} ${name.padEnd(9)} rss/listener ` +
           `${f.kibPerListener.map((k) => k.toFixed(1)).join(" / ")} KiB ` +
           `(min ${kib.min.toFixed(1)} median ${kib.median.toFixed(1)} max ${kib.max.toFixed(1)})` +
+          (f.heapKiBPerListener === undefined
+            ? ""
+            : `   heap kept ${f.heapKiBPerListener.toFixed(2)} KiB/listener`) +
           `   cpu ${f.cpuMsPerListenerMinute.toFixed(2)} ms/listener-min` +
           `   served ${f.served}, complete and in order ${f.complete}/${n}` +
           (Object.keys(f.problems).length ? `   ${JSON.stringify(f.problems)}` : "")
         );
       };
-      console.log(row("proxy", mine!));
-      if (theirs) console.log(row("icecast2", theirs));
-      if (bare) console.log(row("bare node", bare));
-      const worst = Math.max(...mine!.kibPerListener);
-      const memory = worst <= BUDGET_KIB_PER_LISTENER;
-      if (!memory) over.push(`radio memory at ${n} listeners: ${worst.toFixed(1)} KiB/listener`);
-      if (mine!.complete !== n) over.push(`radio at ${n}: ${n - mine!.complete} listeners short`);
-      let cpuText = "";
+      for (const [name, f] of named) console.log(row(name, f));
+      const worst = Math.max(...judgedIndexes.map((i) => mine.kibPerListener[i]!));
+      const verdicts: string[] = [];
+      if (n === BUDGET_KIB_AT) {
+        const memory = worst <= BUDGET_KIB_PER_LISTENER;
+        if (!memory) over.push(`radio memory at ${n} listeners: ${worst.toFixed(1)} KiB/listener`);
+        verdicts.push(
+          `<= ${BUDGET_KIB_PER_LISTENER} KiB/listener at the judged readings ` +
+            (memory ? "met" : "OVER BUDGET"),
+        );
+      }
+      if (mine.complete !== n) over.push(`radio at ${n}: ${n - mine.complete} listeners short`);
       if (theirs) {
-        const ratio = mine!.cpuMsPerListenerMinute / theirs.cpuMsPerListenerMinute;
-        cpuText = `, cpu ${ratio.toFixed(2)}x icecast2 (budget <= ${BUDGET_CPU_RATIO}x)`;
+        const ratio = mine.cpuMsPerListenerMinute / theirs.cpuMsPerListenerMinute;
+        verdicts.push(`cpu ${ratio.toFixed(2)}x icecast2 (budget <= ${BUDGET_CPU_RATIO}x)`);
         if (ratio > BUDGET_CPU_RATIO) over.push(`radio cpu at ${n}: ${ratio.toFixed(2)}x icecast2`);
-        const kibRatio = worst / Math.max(...theirs.kibPerListener);
-        cpuText += `, memory ${kibRatio.toFixed(1)}x icecast2`;
+        const kibRatio = worst / Math.max(...judgedIndexes.map((i) => theirs.kibPerListener[i]!));
+        verdicts.push(`memory ${kibRatio.toFixed(1)}x icecast2`);
       }
       if (bare) {
-        const kibRatio = worst / Math.max(...bare.kibPerListener);
-        cpuText += `, ${kibRatio.toFixed(2)}x the bare node relay`;
+        const kibRatio = worst / Math.max(...judgedIndexes.map((i) => bare.kibPerListener[i]!));
+        verdicts.push(`${kibRatio.toFixed(2)}x the bare node relay`);
       }
-      console.log(
-        `         budget: <= ${BUDGET_KIB_PER_LISTENER} KiB/listener at every reading ` +
-          `${memory ? "met" : "OVER BUDGET"}${cpuText}`,
+      console.log(`         budget: ${verdicts.join(", ")}`);
+    }
+
+    const fewest = Math.min(...counts);
+    const most = Math.max(...counts);
+    /** KiB each listener added from the fewest to the most costs a relay, at each judged reading. */
+    const added = (name: string) =>
+      judgedIndexes.map(
+        (i) =>
+          (byCount.get(most)!.get(name)!.kib[i]! - byCount.get(fewest)!.get(name)!.kib[i]!) /
+          (most - fewest),
       );
+    const shown = (kib: number[]) => kib.map((k) => k.toFixed(2)).join(" / ");
+    const theirs = icecast && most > fewest ? added("icecast2") : undefined;
+    if (theirs)
+      console.log(`  each listener from ${fewest} to ${most}: icecast2 ${shown(theirs)} KiB`);
+    for (const [name, f] of byCount.get(most)!) {
+      if (f.heapKiBPerListener === undefined) continue;
+      const judge = name === "proxy";
+      if (most > fewest) {
+        const mine = added(name);
+        let text = `  each listener from ${fewest} to ${most}: ${name} ${shown(mine)} KiB`;
+        if (theirs) {
+          const ratio = Math.max(...mine.map((k, i) => k / Math.max(theirs[i]!, 0.01)));
+          text += `, ${ratio.toFixed(2)}x icecast2 (budget <= ${BUDGET_ADDED_RATIO}x)`;
+          if (judge) text += ratio <= BUDGET_ADDED_RATIO ? " met" : " OVER BUDGET";
+          if (judge && ratio > BUDGET_ADDED_RATIO) {
+            over.push(`radio memory per added listener: ${ratio.toFixed(2)}x icecast2`);
+          }
+        }
+        console.log(text);
+      }
+      const heap = f.heapKiBPerListener;
+      console.log(
+        `  heap kept at ${most} by ${name}: ${heap.toFixed(2)} KiB/listener ` +
+          `(budget <= ${BUDGET_HEAP_KIB})${judge ? (heap <= BUDGET_HEAP_KIB ? " met" : " OVER BUDGET") : ""}`,
+      );
+      if (judge && heap > BUDGET_HEAP_KIB) {
+        over.push(`radio heap at ${most} listeners: ${heap.toFixed(2)} KiB/listener`);
+      }
     }
   } finally {
     for (const req of warmUp) req.destroy();

@@ -71,12 +71,6 @@ export function contentSecurityPolicy(origins: string[]): string {
   ].join("; ");
 }
 
-/** Sent with every answer, those made without the framework included. */
-export const ANSWER_HEADERS: Readonly<Record<string, string>> = {
-  "x-content-type-options": "nosniff",
-  "referrer-policy": "no-referrer",
-};
-
 /** Refuses cross-site writes and adds the security headers to every answer. */
 export function securityHooks(
   app: FastifyInstance,
@@ -97,7 +91,7 @@ export function securityHooks(
   };
 
   app.addHook("onRequest", async (req: FastifyRequest, reply: FastifyReply) => {
-    reply.headers(ANSWER_HEADERS);
+    reply.header("x-content-type-options", "nosniff").header("referrer-policy", "no-referrer");
     if (req.protocol === "https") {
       reply.header("strict-transport-security", "max-age=31536000");
     }

@@ -90,9 +90,20 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts the server as its own process (from the TypeScript) and waits for its address. */
-export function startProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+/**
+ * Starts the server as its own process (from the TypeScript) and waits for its address. With
+ * `descriptors`, the server may hold no more open files than that.
+ */
+export function startProcess(
+  env: Record<string, string>,
+  { descriptors }: { descriptors?: number } = {},
+): Promise<ServerProcess> {
+  const server = [process.execPath, "--import", "tsx", "src/main.ts"];
+  // The shell lowers the limit of the server alone, then becomes it (same process id).
+  const [command, ...args] = descriptors
+    ? ["bash", "-c", `ulimit -n ${descriptors} && exec "$0" "$@"`, ...server]
+    : server;
+  const child = spawn(command!, args, {
     cwd: PACKAGE,
     env: { ...process.env, PORT: "0", LOG_LEVEL: "warn", ...env },
     stdio: ["ignore", "pipe", "pipe"],

@@ -169,18 +169,18 @@ export class StationHub {
    * set for the answer (on the response, or given) go out with it.
    */
   addListener(res: ServerResponse, extraHeaders: Record<string, unknown> = {}): void {
+    // A request sent right behind another on the connection gets the socket once that answer ends.
+    if (!res.socket) {
+      res.once("socket", () => this.addListener(res, extraHeaders));
+      return;
+    }
+    this.touch();
     const { socket, headers } = takeSocket(res);
+    // A player that left before its request got here has no close to come.
+    if (socket.destroyed) return;
     for (const [name, value] of Object.entries(extraHeaders)) {
       if (value !== undefined) headers[name.toLowerCase()] = String(value);
     }
-    this.addSocket(socket, headers);
-  }
-
-  /** Streams the station into a connection whose request has been read; headers go out with it. */
-  addSocket(socket: Socket, headers: Record<string, string>): void {
-    this.touch();
-    // A player that left before its request got here has no close to come.
-    if (socket.destroyed) return;
     socket.on("close", this.onSocketClose);
     // Nothing more is expected from a listener; its bytes are read and dropped so its end is seen.
     socket.on("data", ignore);

@@ -2,9 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { ANSWER_HEADERS } from "../security.js";
 import { PACKAGE_DIR, type ServerSettings } from "../settings.js";
-import { takeStreamsOffConnections } from "./accept.js";
 import { DemoBroadcaster } from "./demo.js";
 import { StationHub, type HubOptions } from "./hub.js";
 import type { RadioSettings } from "./settings.js";
@@ -65,17 +63,6 @@ export const radioPlugin: FastifyPluginAsync<RadioOptions> = async (app, opts) =
     );
   }
 
-  // Most listeners are answered before the HTTP server sees them; the route below serves the
-  // rest (a request that came in pieces, a forwarded one, one on a kept-alive connection).
-  const endWaiting = takeStreamsOffConnections(app.server, (socket, path, query) => {
-    if (path !== "/proxy_radio.php") return false;
-    const ids = query.getAll("station");
-    const hub = ids.length === 1 ? hubs.get(ids[0]!) : undefined;
-    if (!hub) return false;
-    hub.addSocket(socket, { ...ANSWER_HEADERS });
-    return true;
-  });
-
   const logos = new Map<string, { body: Buffer; etag: string }>();
   for (const id of STATION_IDS) {
     const body = readFileSync(join(radioDir, "logos", `${id}.png`));
@@ -130,7 +117,6 @@ export const radioPlugin: FastifyPluginAsync<RadioOptions> = async (app, opts) =
   }
 
   app.addHook("preClose", async () => {
-    endWaiting?.();
     for (const hub of hubs.values()) hub.close();
     demo?.close();
   });
