@@ -167,9 +167,18 @@ async function openFullPlayer(page: Page): Promise<void> {
   await expect(page.locator(".full-player")).toBeVisible();
 }
 
-/** The position display shows the held time. */
+/**
+ * The position display shows the held time, from a report made after the whole file loaded: the
+ * player reports only a position that moved, and the buffered part comes with that report, so
+ * the held media is stepped back a second and forth again.
+ */
 async function showsHeldTime(page: Page): Promise<void> {
-  await expect(page.locator(".position-elapsed")).toHaveText(`0:0${HELD_AT}`);
+  for (const at of [HELD_AT - 1, HELD_AT]) {
+    await page.evaluate((t) => {
+      (window as unknown as { __played: HTMLMediaElement[] }).__played.at(-1)!.currentTime = t;
+    }, at);
+    await expect(page.locator(".position-elapsed")).toHaveText(`0:0${at}`);
+  }
 }
 
 test("the first screen, painted from the HTML before the app starts", async ({ page }) => {
