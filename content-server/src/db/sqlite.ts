@@ -79,27 +79,27 @@ export class SqliteStorage implements Storage {
     return statement;
   }
 
-  private async idle(): Promise<void> {
-    while (this.busy) await this.busy;
-  }
+  // The wait for a running transaction and what follows it must run in the same step: after
+  // an "await" of a function of its own, another transaction could begin before the caller
+  // resumes. So each caller loops here itself and acts at once when it sees none.
 
   async all<T>(sql: string, params?: readonly unknown[]): Promise<T[]> {
-    await this.idle();
+    while (this.busy) await this.busy;
     return this.direct.all<T>(sql, params);
   }
 
   async get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined> {
-    await this.idle();
+    while (this.busy) await this.busy;
     return this.direct.get<T>(sql, params);
   }
 
   async run(sql: string, params?: readonly unknown[]): Promise<number> {
-    await this.idle();
+    while (this.busy) await this.busy;
     return this.direct.run(sql, params);
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    await this.idle();
+    while (this.busy) await this.busy;
     let release!: () => void;
     this.busy = new Promise<void>((resolve) => (release = resolve));
     try {
@@ -119,7 +119,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    await this.idle();
+    while (this.busy) await this.busy;
     this.db.close();
   }
 }
