@@ -5,7 +5,7 @@ import { openStorage } from "./db/open.js";
 import { StorageStartError } from "./db/storage.js";
 import { importFolder } from "./importer.js";
 import { LibraryStore } from "./library.js";
-import { readSettings, SettingsError } from "./settings.js";
+import { oneLine, readSettings, SettingsError } from "./settings.js";
 
 const USAGE = `Usage:
   npm run admin -- user add NAME [--role owner|user]   password from a prompt or standard input
@@ -100,13 +100,13 @@ async function run(args: string[]): Promise<void> {
 
 run(process.argv.slice(2)).catch((e: unknown) => {
   if (e instanceof UsageError) {
-    console.error(`${e.message}\n\n${USAGE}`);
+    console.error(`${oneLine(e.message)}\n\n${USAGE}`);
     process.exit(2);
   }
   if (e instanceof SettingsError || e instanceof StorageStartError) {
-    console.error(`Kestro Ultimate: ${e.message}`);
+    console.error(`Kestro Ultimate: ${oneLine(e.message)}`);
     process.exit(2);
   }
-  console.error(e instanceof Error ? `error: ${e.message}` : e);
+  console.error(e instanceof Error ? `error: ${oneLine(e.message)}` : e);
   process.exit(1);
 });

@@ -7,6 +7,39 @@ export interface AttemptLimiter {
   check(key: string, now?: number): Promise<number>;
   /** Counts one attempt; the seconds to wait when this attempt went over the limit, else 0. */
   record(key: string, now?: number): Promise<number>;
+  /** Takes back one attempt counted in the key's window (one that turned out not to count). */
+  forgive(key: string, now?: number): Promise<void>;
+}
+
+/** Keys (a name with an address) that signed in lately, remembered for `ttlMs`. */
+export interface KnownLogins {
+  knows(key: string, now?: number): Promise<boolean>;
+  remember(key: string, now?: number): Promise<void>;
+}
+
+/** The in-process store of known logins; past `maxKeys` the least lately seen make room. */
+export class MemoryKnownLogins implements KnownLogins {
+  private readonly seen = new Map<string, number>();
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  async knows(key: string, now = Date.now()): Promise<boolean> {
+    const at = this.seen.get(key);
+    return at !== undefined && now - at < this.ttlMs;
+  }
+
+  async remember(key: string, now = Date.now()): Promise<void> {
+    // Map order is insertion order: the first key is the one seen least lately.
+    this.seen.delete(key);
+    this.seen.set(key, now);
+    for (const [oldest, at] of this.seen) {
+      if (this.seen.size <= this.maxKeys && now - at < this.ttlMs) break;
+      this.seen.delete(oldest);
+    }
+  }
 }
 
 interface Window {
@@ -50,6 +83,11 @@ export class MemoryAttemptLimiter implements AttemptLimiter {
     }
     w.count++;
     return w.count > this.limit ? this.waitSeconds(w, now) : 0;
+  }
+
+  async forgive(key: string, now = Date.now()): Promise<void> {
+    const w = this.find(key, now);
+    if (w && w.count > 0) w.count--;
   }
 
   private find(key: string, now: number): Window | undefined {

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readFileSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import {
@@ -100,11 +100,27 @@ export function readProblem(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/**
+ * The text of a settings file. Opened without blocking and checked to be a plain file first: a
+ * FIFO or a device would otherwise hold the start until something writes to it.
+ */
+export function readSettingsFile(path: string): string {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stat = fstatSync(fd);
+    if (stat.isDirectory()) throw Object.assign(new Error("a folder"), { code: "EISDIR" });
+    if (!stat.isFile()) throw new Error("not a plain file (a pipe or a device)");
+    return readFileSync(fd, "utf8");
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Reads {"all": [entries]} from a file; every entry must be an object with a text "url". */
 export function readLibraryFile(path: string): LibraryEntry[] {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(path, "utf8"));
+    parsed = JSON.parse(readSettingsFile(path));
   } catch (e) {
     throw new LibraryError(`cannot read ${path}: ${readProblem(e)}`);
   }

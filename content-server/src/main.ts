@@ -1,10 +1,10 @@
 import { StorageStartError, StorageUnavailable } from "./db/storage.js";
 import { buildServer } from "./server.js";
-import { readSettings, SettingsError, type ServerSettings } from "./settings.js";
+import { oneLine, readSettings, SettingsError, type ServerSettings } from "./settings.js";
 
 /** A fault of the set-up, not of the code: one line, exit code 2. */
 function refuse(message: string): never {
-  console.error(`Kestro Ultimate: ${message}`);
+  console.error(`Kestro Ultimate: ${oneLine(message)}`);
   process.exit(2);
 }
 

@@ -45,6 +45,21 @@ export interface ServerSettings {
 
 export class SettingsError extends Error {}
 
+/**
+ * A message on one line whatever the values in it hold: control characters (newlines, terminal
+ * escapes) and line separators are shown as escapes, as is the backslash itself.
+ */
+export function oneLine(message: string): string {
+  let out = "";
+  for (const c of message) {
+    const code = c.charCodeAt(0);
+    const control =
+      code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029;
+    out += c === "\\" ? "\\\\" : control ? `\\u${code.toString(16).padStart(4, "0")}` : c;
+  }
+  return out;
+}
+
 type Env = Record<string, string | undefined>;
 
 function port(value: string | undefined): number {
@@ -67,13 +82,25 @@ function host(value: string | undefined): string {
 }
 
 const PROXY_RANGES = ["loopback", "linklocal", "uniquelocal"];
+/** More proxies than this in a row is a typing slip, not a set-up. */
+const MAX_PROXY_HOPS = 32;
+/** An origin's host as the content policy may name it: letters, digits, dots, dashes, or [IPv6]. */
+const POLICY_ORIGIN = /^https?:\/\/([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/;
 
 /** TRUST_PROXY: off, a number of proxy hops ("1" = the proxy in front), or proxy addresses. */
 function trustedProxies(value: string | undefined): false | number | string[] {
   const v = (value ?? "").trim().toLowerCase();
   if (["", "0", "false", "off", "no"].includes(v)) return false;
   if (["true", "on", "yes"].includes(v)) return 1;
-  if (/^\d+$/.test(v)) return Number(v);
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops > MAX_PROXY_HOPS) {
+      throw new SettingsError(
+        `TRUST_PROXY must be at most ${MAX_PROXY_HOPS} proxy hops, or the proxies' addresses, not "${value}"`,
+      );
+    }
+    return hops;
+  }
   const list = v.split(",").map((a) => a.trim());
   for (const entry of list) {
     const [address = "", prefix, ...rest] = entry.split("/");
@@ -99,7 +126,13 @@ function origins(value: string | undefined): string[] {
     } catch {
       url = undefined;
     }
-    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== entry.replace(/\/$/, "")) {
+    // Only bytes that cannot end a source or a directive in the policy: no ";", quote or space.
+    if (
+      !url ||
+      !/^https?:$/.test(url.protocol) ||
+      url.origin !== entry.replace(/\/$/, "") ||
+      !POLICY_ORIGIN.test(url.origin)
+    ) {
       throw new SettingsError(
         `KESTRO_MEDIA_ORIGINS must list origins such as https://cdn.example, not "${entry}"`,
       );

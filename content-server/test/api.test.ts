@@ -2,7 +2,7 @@ import { gunzipSync, brotliDecompressSync } from "node:zlib";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INSERT_CHUNK, valueRows } from "../src/db/storage.js";
-import { MemoryAttemptLimiter } from "../src/attempts.js";
+import { MemoryAttemptLimiter, MemoryKnownLogins } from "../src/attempts.js";
 import { MAX_ENTRIES, MAX_PLAYLISTS } from "../src/playlists.js";
 import {
   backendEnv,
@@ -398,7 +398,7 @@ describe.each(BACKENDS)("login on %s", (backend) => {
     }
   });
 
-  it("limits attempts per address and per name to ten a minute", async () => {
+  it("limits failures per address across names, and per name from that address only", async () => {
     // Ten different names from one address.
     const address = "192.0.2.7";
     const first = await Promise.all(
@@ -410,11 +410,25 @@ describe.each(BACKENDS)("login on %s", (backend) => {
     expect(blocked.statusCode).toBe(429);
     expect(Number(blocked.headers["retry-after"])).toBeGreaterThan(0);
 
-    // One name from many addresses.
-    const byName = [];
-    for (let i = 0; i < 10; i++) byName.push(attempt("Marek", "zle-haslo"));
-    expect((await Promise.all(byName)).map((r) => r.statusCode)).toEqual(Array(10).fill(401));
-    expect((await attempt("marek", "zle-haslo")).statusCode).toBe(429);
+    // Ten failures for one name from one address lock that address out of the name, while the
+    // owner elsewhere signs in.
+    const attacker = nextAddress();
+    const guesses = await Promise.all(
+      Array.from({ length: 10 }, () => attempt("Ewa", "zle-haslo", attacker)),
+    );
+    expect(guesses.map((r) => r.statusCode)).toEqual(Array(10).fill(401));
+    expect((await attempt("ewa", "prawdziwe-hasło", attacker)).statusCode).toBe(429);
+    expect((await attempt("ewa", "prawdziwe-hasło")).statusCode).toBe(200);
+  });
+
+  it("counts failures only, never a login that succeeds", async () => {
+    const home = nextAddress();
+    const statuses: number[] = [];
+    const tries = [...Array(9).fill("zle-haslo"), ...Array(3).fill("prawdziwe-hasło"), "zle-haslo"];
+    for (const p of [...tries, "prawdziwe-hasło"]) {
+      statuses.push((await attempt("ewa", p as string, home)).statusCode);
+    }
+    expect(statuses).toEqual([...Array(9).fill(401), 200, 200, 200, 401, 429]);
   });
 
   it("replaces the session that the login request came with", async () => {
@@ -448,11 +462,101 @@ describe.each(BACKENDS)("login on %s", (backend) => {
   });
 });
 
+/** In-process login stores with the given bound on a name's failures across addresses. */
+function limits(nameFailures = 100, pairFailures = 10) {
+  return {
+    byAddress: new MemoryAttemptLimiter(10, 60_000),
+    byPair: new MemoryAttemptLimiter(pairFailures, 60_000),
+    byName: new MemoryAttemptLimiter(nameFailures, 3_600_000),
+    known: new MemoryKnownLogins(30 * 86_400_000),
+  };
+}
+
 describe("login attempt table", () => {
+  it("bounds a name's failures from many addresses, yet lets in an address it signed in from", async () => {
+    const t = await testServer({}, { loginLimits: limits(3) });
+    const attempt = (p: string, remoteAddress: string) =>
+      t.app.inject({
+        method: "POST",
+        url: "/auth.php?a=login",
+        headers: FORM,
+        payload: form({ u: "ewa", p, api: "1" }),
+        remoteAddress,
+      });
+    try {
+      await t.app.accounts.create("ewa", "prawdziwe-hasło");
+      const home = "198.51.100.20";
+      expect((await attempt("prawdziwe-hasło", home)).statusCode).toBe(200);
+      const spread = [];
+      for (let i = 1; i <= 3; i++) spread.push(await attempt("zle-haslo", `203.0.113.${i}`));
+      expect(spread.map((r) => r.statusCode)).toEqual([401, 401, 401]);
+      expect((await attempt("zle-haslo", "203.0.113.4")).statusCode).toBe(429);
+      // A new address is refused even with the right password; the known one is not.
+      expect((await attempt("prawdziwe-hasło", "203.0.113.5")).statusCode).toBe(429);
+      expect((await attempt("prawdziwe-hasło", home)).statusCode).toBe(200);
+      // From there, a wrong password is tried and refused as such.
+      expect((await attempt("zle-haslo", home)).statusCode).toBe(401);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("logs each refused login on one line with the client's address and the name tried", async () => {
+    const lines: string[] = [];
+    const t = await testServer(
+      { TRUST_PROXY: "1", LOG_LEVEL: "info" },
+      { logStream: { write: (l) => void lines.push(l) }, loginLimits: limits(100, 1) },
+    );
+    const attempt = (u: string, from: string) =>
+      t.app.inject({
+        method: "POST",
+        url: "/auth.php?a=login",
+        headers: { ...FORM, "x-forwarded-for": from },
+        payload: form({ u, p: "tajne-haslo-123", api: "1" }),
+        remoteAddress: "127.0.0.1",
+      });
+    try {
+      const name = "ola\nfake: line";
+      expect((await attempt(name, "203.0.113.9")).statusCode).toBe(401);
+      expect((await attempt(name, "203.0.113.9")).statusCode).toBe(429);
+      // Past the hash queue: some are answered 503.
+      const burst = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => attempt(`tlum${i}`, `198.51.100.${i + 1}`)),
+      );
+      const statuses = burst.map((r) => r.statusCode);
+      expect(statuses).toContain(503);
+
+      const refused = lines.filter((l) => l.includes('"login_refused"'));
+      for (const l of refused) {
+        expect(l.trimEnd()).not.toContain("\n");
+        expect(l).not.toContain("tajne");
+      }
+      const seen = refused.map((l) => JSON.parse(l) as Record<string, unknown>);
+      const pick = ({ reason, address, user }: Record<string, unknown>) => ({
+        reason,
+        address,
+        user,
+      });
+      expect(seen.slice(0, 2).map(pick)).toEqual([
+        { reason: "wrong_password", address: "203.0.113.9", user: name },
+        { reason: "too_many", address: "203.0.113.9", user: name },
+      ]);
+      const expected = burst.map((r, i) => ({
+        reason: r.statusCode === 503 ? "busy" : "wrong_password",
+        address: `198.51.100.${i + 1}`,
+        user: `tlum${i}`,
+      }));
+      const byAddress = (a: { address: unknown }, b: { address: unknown }) =>
+        String(a.address).localeCompare(String(b.address));
+      expect(seen.slice(2).map(pick).sort(byAddress)).toEqual(expected.sort(byAddress));
+    } finally {
+      await t.close();
+    }
+  });
+
   it("refuses a blocked address before the name is counted", async () => {
-    const byAddress = new MemoryAttemptLimiter(10, 60_000);
-    const byName = new MemoryAttemptLimiter(10, 60_000);
-    const t = await testServer({}, { loginLimits: { byAddress, byName } });
+    const { byAddress, byPair, byName, known } = limits(10);
+    const t = await testServer({}, { loginLimits: { byAddress, byPair, byName, known } });
     try {
       const statuses = [];
       for (let i = 0; i < 15; i++) {
@@ -467,6 +571,7 @@ describe("login attempt table", () => {
       }
       expect(statuses).toEqual([...Array(10).fill(401), ...Array(5).fill(429)]);
       expect(byName.size).toBe(10);
+      expect(byPair.size).toBe(10);
     } finally {
       await t.close();
     }

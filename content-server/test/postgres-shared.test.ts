@@ -121,14 +121,18 @@ describe.skipIf(!BACKENDS.includes("postgres"))("two server processes on one Pos
     }
   });
 
-  it("counts login attempts across both processes, by name and by address", async () => {
-    const byName = [];
+  it("counts failed logins across both processes, by name from an address and by address", async () => {
+    const byPair = [];
     for (let i = 0; i < 10; i++) {
-      byName.push((await login(i % 2 ? a : b, "Marek", "zle-haslo", `203.0.113.${i + 1}`)).status);
+      byPair.push(
+        (await login(i % 2 ? a : b, i % 2 ? "Marek" : "marek", "zle", "203.0.113.1")).status,
+      );
     }
-    expect(byName).toEqual(Array(10).fill(401));
-    expect((await login(a, "marek", "zle-haslo", "203.0.113.50")).status).toBe(429);
-    expect((await login(b, "marek", "zle-haslo", "203.0.113.51")).status).toBe(429);
+    expect(byPair).toEqual(Array(10).fill(401));
+    expect((await login(a, "marek", "zle-haslo", "203.0.113.1")).status).toBe(429);
+    expect((await login(b, "marek", "zle-haslo", "203.0.113.1")).status).toBe(429);
+    // The same name from another address is still tried.
+    expect((await login(b, "marek", "zle-haslo", "203.0.113.2")).status).toBe(401);
 
     const byAddress = [];
     for (let i = 0; i < 10; i++) {

@@ -1,10 +1,11 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hasControl } from "../src/accounts.js";
 
 const PACKAGE = fileURLToPath(new URL("..", import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), "kestro-settings-"));
@@ -45,6 +46,8 @@ describe("a bad setting at start", () => {
     json("library-nourl.json", '{"all": [{"n": "no address"}]}');
     mkdirSync(join(dir, "folder.json"));
     writeFileSync(join(dir, "a-file"), "");
+    // Opening a pipe for reading waits for a writer: nothing will ever write to this one.
+    expect(spawnSync("mkfifo", [join(dir, "pipe.json")]).status).toBe(0);
     busy = createServer().listen(0, "127.0.0.1");
     await new Promise((r) => busy.once("listening", r));
     busyPort = (busy.address() as { port: number }).port;
@@ -86,6 +89,25 @@ describe("a bad setting at start", () => {
     [() => ({ KESTRO_LIBRARY_JSON: f("library-noall.json") }), "KESTRO_LIBRARY_JSON", '"all"'],
     [() => ({ KESTRO_LIBRARY_JSON: f("library-nourl.json") }), "KESTRO_LIBRARY_JSON", "entry 0"],
     [() => ({ DATA_DIR: join(f("a-file"), "data") }), "DATA_DIR", "not a directory"],
+    [() => ({ DATA_DIR: "/proc/1/x" }), "DATA_DIR", "/proc/1/x"],
+    [() => ({ KESTRO_STATIONS_JSON: f("pipe.json") }), "KESTRO_STATIONS_JSON", "plain file"],
+    [() => ({ KESTRO_LIBRARY_JSON: f("pipe.json") }), "KESTRO_LIBRARY_JSON", "plain file"],
+    // Values are shown escaped: a newline or a terminal escape stays on the one line.
+    [() => ({ PORT: "80\n\u001b[2J" }), "PORT", '"80\\u000a\\u001b[2J"'],
+    [() => ({ LOG_LEVEL: "info\u001b]0;x\u0007" }), "LOG_LEVEL", "\\u001b]0;x\\u0007"],
+    [() => ({ TRUST_PROXY: "99999999999999999999999" }), "TRUST_PROXY", "at most 32"],
+    [() => ({ KESTRO_DEMO_TITLE_SECONDS: "0.0001" }), "KESTRO_DEMO_TITLE_SECONDS", "1 to 3600"],
+    // Nothing that could end a source or a directive of the content policy.
+    [
+      () => ({ KESTRO_MEDIA_ORIGINS: "https://a.example;script-src" }),
+      "KESTRO_MEDIA_ORIGINS",
+      "a.example;script-src",
+    ],
+    [
+      () => ({ KESTRO_MEDIA_ORIGINS: "https://cdn.example https://a_b.example" }),
+      "KESTRO_MEDIA_ORIGINS",
+      "a_b.example",
+    ],
     [() => ({ DATABASE_URL: "not an address" }), "DATABASE_URL", "valid address"],
     [() => ({ DATABASE_URL: "mysql://db/kestro" }), "DATABASE_URL", "postgres://"],
     [() => ({ DATABASE_URL: "postgres://127.0.0.1:5432" }), "DATABASE_URL", "no database"],
@@ -106,6 +128,7 @@ describe("a bad setting at start", () => {
       const ok =
         r.code === 2 &&
         lines.length === 1 &&
+        !hasControl(r.stderr.trimEnd()) &&
         r.stdout === "" &&
         line.startsWith(`Kestro Ultimate: ${setting}`) &&
         line.includes(words) &&

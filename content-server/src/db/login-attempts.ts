@@ -1,4 +1,4 @@
-import type { AttemptLimiter } from "../attempts.js";
+import type { AttemptLimiter, KnownLogins } from "../attempts.js";
 import type { Storage } from "./storage.js";
 
 /**
@@ -31,7 +31,8 @@ export class SharedRateLimiter implements AttemptLimiter {
     const ended = now - this.windowMs;
     if (now - this.sweptAt >= this.windowMs) {
       this.sweptAt = now;
-      await this.db.run("DELETE FROM login_attempts WHERE window_start <= ?", [ended]);
+      // Only this limiter's keys: the others in the table have windows of their own.
+      await sweep(this.db, this.prefix, ended);
     }
     const row = await this.db.get<{ window_start: number; count: number }>(
       `INSERT INTO login_attempts (key, window_start, count) VALUES (?, ?, 1)
@@ -47,7 +48,53 @@ export class SharedRateLimiter implements AttemptLimiter {
     return count > this.limit ? this.wait(Number(row?.window_start ?? now), now) : 0;
   }
 
+  async forgive(key: string, now = Date.now()): Promise<void> {
+    await this.db.run(
+      "UPDATE login_attempts SET count = count - 1 WHERE key = ? AND window_start > ? AND count > 0",
+      [this.prefix + key, now - this.windowMs],
+    );
+  }
+
   private wait(windowStart: number, now: number): number {
     return Math.max(1, Math.ceil((windowStart + this.windowMs - now) / 1000));
+  }
+}
+
+function sweep(db: Storage, prefix: string, endedBy: number): Promise<number> {
+  return db.run("DELETE FROM login_attempts WHERE substr(key, 1, ?) = ? AND window_start <= ?", [
+    prefix.length,
+    prefix,
+    endedBy,
+  ]);
+}
+
+/** Known logins in the same table: the row's window_start is when the key last signed in. */
+export class SharedKnownLogins implements KnownLogins {
+  private sweptAt = 0;
+
+  constructor(
+    private readonly db: Storage,
+    private readonly ttlMs: number,
+    private readonly prefix: string,
+  ) {}
+
+  async knows(key: string, now = Date.now()): Promise<boolean> {
+    const row = await this.db.get(
+      "SELECT 1 AS known FROM login_attempts WHERE key = ? AND window_start > ?",
+      [this.prefix + key, now - this.ttlMs],
+    );
+    return row !== undefined;
+  }
+
+  async remember(key: string, now = Date.now()): Promise<void> {
+    if (now - this.sweptAt >= this.ttlMs / 30) {
+      this.sweptAt = now;
+      await sweep(this.db, this.prefix, now - this.ttlMs);
+    }
+    await this.db.run(
+      `INSERT INTO login_attempts (key, window_start, count) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET window_start = excluded.window_start`,
+      [this.prefix + key, now],
+    );
   }
 }

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { MIGRATIONS } from "./migrations.js";
 import { StorageStartError, type Sql, type Storage, type StorageLocation } from "./storage.js";
 
@@ -13,7 +13,7 @@ export const SQLITE_FILE = "kestro.sqlite3";
 export function openSqlite(dataDir: string): SqliteStorage {
   let db: Database.Database;
   try {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    makeFolder(dataDir);
     db = new Database(join(dataDir, SQLITE_FILE));
     db.pragma("journal_mode = WAL");
   } catch (e) {
@@ -26,6 +26,23 @@ export function openSqlite(dataDir: string): SqliteStorage {
   db.pragma("busy_timeout = 5000");
   migrate(db);
   return new SqliteStorage(db);
+}
+
+/**
+ * mkdir -p, one level at a time: Node's recursive mkdir loops for ever where a parent exists
+ * but refuses new entries with ENOENT (a /proc/PID folder).
+ */
+function makeFolder(dir: string): void {
+  try {
+    if (statSync(dir).isDirectory()) return;
+  } catch (e) {
+    if ((e as { code?: unknown }).code !== "ENOENT") throw e;
+    const parent = dirname(dir);
+    if (parent !== dir) makeFolder(parent);
+    mkdirSync(dir, { mode: 0o700 });
+    return;
+  }
+  throw new Error(`${dir} is not a folder`);
 }
 
 /** Applies the missing steps; each step checks again inside its write lock, so two processes starting together apply it once. */
@@ -79,27 +96,27 @@ export class SqliteStorage implements Storage {
     return statement;
   }
 
-  private async idle(): Promise<void> {
-    while (this.busy) await this.busy;
-  }
+  // The wait for a running transaction and what follows it must run in the same step: after
+  // an "await" of a function of its own, another transaction could begin before the caller
+  // resumes. So each caller loops here itself and acts at once when it sees none.
 
   async all<T>(sql: string, params?: readonly unknown[]): Promise<T[]> {
-    await this.idle();
+    while (this.busy) await this.busy;
     return this.direct.all<T>(sql, params);
   }
 
   async get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined> {
-    await this.idle();
+    while (this.busy) await this.busy;
     return this.direct.get<T>(sql, params);
   }
 
   async run(sql: string, params?: readonly unknown[]): Promise<number> {
-    await this.idle();
+    while (this.busy) await this.busy;
     return this.direct.run(sql, params);
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    await this.idle();
+    while (this.busy) await this.busy;
     let release!: () => void;
     this.busy = new Promise<void>((resolve) => (release = resolve));
     try {
@@ -119,7 +136,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    await this.idle();
+    while (this.busy) await this.busy;
     this.db.close();
   }
 }

@@ -1,5 +1,4 @@
-import { readFileSync } from "node:fs";
-import { readProblem } from "../library.js";
+import { readProblem, readSettingsFile } from "../library.js";
 import { isKnownCharset } from "./icy.js";
 import { STATION_IDS } from "./stations.js";
 
@@ -38,7 +37,7 @@ export function flag(name: string, value: string | undefined, fallback: boolean)
 function readStationsFile(path: string): Map<string, Upstream> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(path, "utf8"));
+    parsed = JSON.parse(readSettingsFile(path));
   } catch (e) {
     throw new RadioSettingsError(`KESTRO_STATIONS_JSON: cannot read ${path}: ${readProblem(e)}`);
   }
@@ -86,9 +85,10 @@ export function readRadioSettings(env: Env = process.env, demoDefault = true): R
   let demoTitleSeconds: number | undefined;
   if (env.KESTRO_DEMO_TITLE_SECONDS) {
     demoTitleSeconds = Number(env.KESTRO_DEMO_TITLE_SECONDS);
-    if (!(demoTitleSeconds > 0 && demoTitleSeconds <= 3600)) {
+    // Under a second a title would change faster than a listener's player asks for it.
+    if (!(demoTitleSeconds >= 1 && demoTitleSeconds <= 3600)) {
       throw new RadioSettingsError(
-        `KESTRO_DEMO_TITLE_SECONDS must be a number of seconds from 0 to 3600, not "${env.KESTRO_DEMO_TITLE_SECONDS}"`,
+        `KESTRO_DEMO_TITLE_SECONDS must be a number of seconds from 1 to 3600, not "${env.KESTRO_DEMO_TITLE_SECONDS}"`,
       );
     }
   }

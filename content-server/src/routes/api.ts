@@ -1,7 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { hasControl, MAX_NAME, type User } from "../accounts.js";
-import { MemoryAttemptLimiter, type AttemptLimiter } from "../attempts.js";
-import { SharedRateLimiter } from "../db/login-attempts.js";
+import {
+  MemoryAttemptLimiter,
+  MemoryKnownLogins,
+  type AttemptLimiter,
+  type KnownLogins,
+} from "../attempts.js";
+import { SharedKnownLogins, SharedRateLimiter } from "../db/login-attempts.js";
 import { HashQueueFull, hashQueueFull, hashRetrySeconds } from "../passwords.js";
 import { PlaylistFull, Playlists } from "../playlists.js";
 import type { ServerSettings } from "../settings.js";
@@ -12,8 +17,18 @@ export const MAX_MEDIA_ITEM = 16 * 1024;
 /** A form-encoded byte takes up to three characters ("%C5"), so a full media item fits. */
 export const BODY_LIMIT = 3 * MAX_MEDIA_ITEM + 4 * 1024;
 const MAX_PASSWORD = 1024;
-const LOGIN_LIMIT = 10;
-const LOGIN_WINDOW_MS = 60_000;
+const MINUTE = 60_000;
+/**
+ * Failed logins allowed: per address across names, per name from one address, and per name
+ * across all addresses, which bounds an attacker with many addresses. A name past that bound
+ * still signs in from an address it signed in from within KNOWN_LOGIN_MS.
+ */
+export const LOGIN_LIMITS = {
+  address: { failures: 10, windowMs: MINUTE },
+  pair: { failures: 10, windowMs: 15 * MINUTE },
+  name: { failures: 100, windowMs: 60 * MINUTE },
+};
+const KNOWN_LOGIN_MS = 30 * 24 * 60 * MINUTE;
 
 type Fields = Record<string, unknown>;
 
@@ -77,23 +92,38 @@ function busy(reply: FastifyReply): FastifyReply {
     .send({ status: "error", error: "busy, try again shortly" });
 }
 
+export interface LoginLimits {
+  byAddress: AttemptLimiter;
+  /** Keyed by address and name together. */
+  byPair: AttemptLimiter;
+  byName: AttemptLimiter;
+  /** The address and name pairs that signed in lately. */
+  known: KnownLogins;
+}
+
 export interface ApiOptions {
   settings: ServerSettings;
   /** Login attempt stores; in-process ones by default. */
-  limits?: { byAddress: AttemptLimiter; byName: AttemptLimiter };
+  limits?: LoginLimits;
 }
 
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
   const playlists = new Playlists(app.db);
   // With PostgreSQL several processes serve the same users: they count in the database.
   const shared = app.db.kind === "postgres";
-  const limiter = (prefix: string): AttemptLimiter =>
-    shared
-      ? new SharedRateLimiter(app.db, LOGIN_LIMIT, LOGIN_WINDOW_MS, prefix)
-      : new MemoryAttemptLimiter(LOGIN_LIMIT, LOGIN_WINDOW_MS);
-  const { byAddress, byName } = opts.limits ?? {
-    byAddress: limiter("address:"),
-    byName: limiter("name:"),
+  const limiter = (kind: keyof typeof LOGIN_LIMITS): AttemptLimiter => {
+    const { failures, windowMs } = LOGIN_LIMITS[kind];
+    return shared
+      ? new SharedRateLimiter(app.db, failures, windowMs, `${kind}:`)
+      : new MemoryAttemptLimiter(failures, windowMs);
+  };
+  const { byAddress, byPair, byName, known } = opts.limits ?? {
+    byAddress: limiter("address"),
+    byPair: limiter("pair"),
+    byName: limiter("name"),
+    known: shared
+      ? new SharedKnownLogins(app.db, KNOWN_LOGIN_MS, "known:")
+      : new MemoryKnownLogins(KNOWN_LOGIN_MS),
   };
 
   app.setErrorHandler((error, req, reply) => {
@@ -173,28 +203,70 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     } catch (e) {
       return reply.code(400).send({ status: "error", error: (e as Error).message });
     }
+    // One line per refusal, with the address as the proxy rule sees it, for a ban tool.
+    const refused = (reason: "wrong_password" | "too_many" | "busy") =>
+      req.log.info(
+        { event: "login_refused", reason, address: req.ip, user: name },
+        "login refused",
+      );
     // Refused attempts are answered before they queue for a hash, and a blocked address adds
     // no key for the names it tries. An empty name costs no hash: only its address counts.
     const nameKey = name === "" ? undefined : name.toLowerCase();
-    const blocked = (await byAddress.check(req.ip)) || (nameKey ? await byName.check(nameKey) : 0);
-    if (blocked > 0) return tooMany(reply, blocked);
-    if (nameKey && hashQueueFull()) return busy(reply);
-    const over = Math.max(
-      await byAddress.record(req.ip),
-      nameKey ? await byName.record(nameKey) : 0,
-    );
-    if (over > 0) return tooMany(reply, over);
+    // Addresses hold no space, so the pair key is unambiguous.
+    const pairKey = nameKey === undefined ? undefined : `${req.ip} ${nameKey}`;
+    let blocked = await byAddress.check(req.ip);
+    let knownPair = false;
+    if (blocked === 0 && nameKey !== undefined && pairKey !== undefined) {
+      blocked = await byPair.check(pairKey);
+      const nameWait = blocked === 0 ? await byName.check(nameKey) : 0;
+      if (nameWait > 0) {
+        knownPair = await known.knows(pairKey);
+        if (!knownPair) blocked = nameWait;
+      }
+    }
+    if (blocked > 0) {
+      refused("too_many");
+      return tooMany(reply, blocked);
+    }
+    if (nameKey && hashQueueFull()) {
+      refused("busy");
+      return busy(reply);
+    }
+    // Counted before the hash, so guesses sent together cannot all pass the limits at once;
+    // an attempt that turns out not to be a failure is taken back.
+    const counted: Array<[AttemptLimiter, string]> = [[byAddress, req.ip]];
+    if (nameKey !== undefined && pairKey !== undefined) {
+      counted.push([byPair, pairKey], [byName, nameKey]);
+    }
+    const waits: number[] = [];
+    for (const [store, key] of counted) waits.push(await store.record(key));
+    const takeBack = async () => {
+      for (const [store, key] of counted) await store.forgive(key);
+    };
+    // A known pair is let through the bound on the name alone (the last of the three).
+    const over = Math.max(...(knownPair ? waits.slice(0, 2) : waits));
+    if (over > 0) {
+      await takeBack();
+      refused("too_many");
+      return tooMany(reply, over);
+    }
     let user: User | null;
     try {
       user = name === "" ? null : await app.accounts.verify(name, password);
     } catch (e) {
-      if (e instanceof HashQueueFull) return busy(reply);
+      if (e instanceof HashQueueFull) {
+        await takeBack();
+        refused("busy");
+        return busy(reply);
+      }
       throw e;
     }
     if (!user) {
-      req.log.info({ event: "login_failed" }, "login failed");
+      refused("wrong_password");
       return reply.code(401).send({ status: "error" });
     }
+    await takeBack();
+    if (pairKey !== undefined) await known.remember(pairKey);
     // Signing in replaces the session the request came with.
     const previous = req.cookies[SESSION_COOKIE];
     if (previous) await app.accounts.endSession(previous);
