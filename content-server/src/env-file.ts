@@ -12,10 +12,12 @@ const NAME = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/;
 
 /** A path as it may be shown on one line of a terminal. */
 function shown(path: string): string {
-  return path.replace(
-    /[\u0000-\u001f\u007f-\u009f]/g,
-    (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`,
-  );
+  let out = "";
+  for (const c of path) {
+    const n = c.charCodeAt(0);
+    out += n < 0x20 || (n >= 0x7f && n <= 0x9f) ? `\\x${n.toString(16).padStart(2, "0")}` : c;
+  }
+  return out;
 }
 
 /** The file's text; a FIFO, a device or a folder is refused before anything waits on it. */

@@ -178,6 +178,9 @@ describe("the settings file", () => {
         faults.push(`${path}: exit ${r.code}, ${JSON.stringify(r.stderr + r.stdout)}`);
     });
     expect(faults).toEqual([]);
+    // A name with a line break and a terminal escape still makes one plain line.
+    const odd = await start({ KESTRO_ENV_FILE: join(files, "a\nb\u001b[31m.env") });
+    expect(oneLine(odd)).toContain("a\\x0ab\\x1b[31m.env: cannot read: no such file");
   });
 
   it("never shows a value of the file", async () => {
