@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
     globalSetup: ["test/postgres-setup.ts"],
+    // Servers the tests start read no settings file of the checkout's, whatever it holds.
+    env: { KESTRO_ENV_FILE: "off" },
     // Logins hash with scrypt at full cost, a few hundred milliseconds each.
     testTimeout: 60_000,
     hookTimeout: 60_000,

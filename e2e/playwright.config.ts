@@ -44,6 +44,8 @@ export default defineConfig({
       DATA_DIR: dataDir,
       KESTRO_DEMO_PASSWORD: DEMO_PASSWORD,
       LOG_LEVEL: "warn",
+      // The checkout's own settings file, if any, is not this server's.
+      KESTRO_ENV_FILE: "off",
       // A build of the app in another folder, so that parallel runs do not share one dist.
       ...(process.env.APP_DIST ? { APP_DIST: process.env.APP_DIST } : {}),
     },

@@ -2,6 +2,7 @@ import { createInterface } from "node:readline";
 import { join, resolve } from "node:path";
 import { AccountError, Accounts, MIN_PASSWORD } from "./accounts.js";
 import { openStorage } from "./db/open.js";
+import { loadEnvFile } from "./env-file.js";
 import { StorageStartError } from "./db/storage.js";
 import { importFolder } from "./importer.js";
 import { LibraryStore } from "./library.js";
@@ -45,6 +46,7 @@ async function readPassword(): Promise<string> {
 }
 
 async function run(args: string[]): Promise<void> {
+  loadEnvFile();
   const settings = readSettings();
   const [group, command, ...rest] = args;
   const db = await openStorage(settings, (message) => console.error(`warning: ${message}`));

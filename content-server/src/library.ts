@@ -16,6 +16,8 @@ export type LibraryEntry = Record<string, unknown>;
 /** The library answer, encoded once per library version. */
 export interface EncodedLibrary {
   version: number;
+  /** How many entries the answer holds. */
+  entries: number;
   etag: string;
   identity: Buffer;
   gzip: Buffer;
@@ -39,7 +41,7 @@ export function encodeAnswer(
       [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length,
     },
   });
-  return { version, etag, identity, gzip, br, origins };
+  return { version, entries: texts.length, etag, identity, gzip, br, origins };
 }
 
 // The shipped demo first, then everything else in the order it came in.

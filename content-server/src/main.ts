@@ -1,4 +1,5 @@
 import { StorageStartError, StorageUnavailable } from "./db/storage.js";
+import { loadEnvFile } from "./env-file.js";
 import { buildServer } from "./server.js";
 import { oneLine, readSettings, SettingsError, type ServerSettings } from "./settings.js";
 
@@ -22,6 +23,7 @@ function listenProblem(e: unknown, settings: ServerSettings): string | undefined
 async function main(): Promise<void> {
   let settings: ServerSettings;
   try {
+    loadEnvFile();
     settings = readSettings();
   } catch (e) {
     if (e instanceof SettingsError) refuse(e.message);

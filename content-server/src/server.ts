@@ -6,7 +6,9 @@ import { openStorage } from "./db/open.js";
 import { StorageUnavailable, type Storage } from "./db/storage.js";
 import { LibraryStore } from "./library.js";
 import { radioPlugin } from "./radio/plugin.js";
+import { Metrics } from "./metrics.js";
 import { apiRoutes, BODY_LIMIT, type ApiOptions } from "./routes/api.js";
+import { healthRoutes } from "./routes/health.js";
 import { staticRoutes } from "./routes/static.js";
 import type { ServerSettings } from "./settings.js";
 import { tvPlugin } from "./tv/plugin.js";
@@ -123,7 +125,9 @@ export async function buildServer(
   app.addHook("onSend", async (req, reply) => {
     req.preparedIn ??= reply.elapsedTime;
   });
+  const metrics = new Metrics(db, library);
   app.addHook("onResponse", async (req, reply) => {
+    metrics.request(req.method, req.routeOptions.url, reply.statusCode, reply.elapsedTime / 1000);
     const line = {
       method: req.method,
       url: req.url,
@@ -167,9 +171,11 @@ export async function buildServer(
 
   await app.register(apiRoutes, {
     settings,
+    metrics,
     ...(options.loginLimits ? { limits: options.loginLimits } : {}),
   });
-  await app.register(radioPlugin, { settings });
+  healthRoutes(app, settings, metrics);
+  await app.register(radioPlugin, { settings, metrics });
   await app.register(tvPlugin, { settings });
   await staticRoutes(app, settings);
   return app;

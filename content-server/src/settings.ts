@@ -37,6 +37,8 @@ export interface ServerSettings {
   trustProxy: false | number | string[];
   /** Other servers the app loads media, artwork or data from, allowed by its Content-Security-Policy. */
   mediaOrigins: string[];
+  /** Bearer token /metrics asks for; without one only this host and trusted proxies may read it. */
+  metricsToken: string | undefined;
   /** Shipped demo media (the "media/..." addresses of the demo library). */
   mediaDir: string;
   /** Default cover and logo. */
@@ -167,6 +169,19 @@ function databaseUrl(value: string | undefined): string | undefined {
   return value;
 }
 
+const MIN_TOKEN = 16;
+
+/** KESTRO_METRICS_TOKEN: long, and only characters a bearer token may hold; never repeated. */
+function metricsToken(value: string | undefined): string | undefined {
+  if (value === undefined || value === "") return undefined;
+  if (value.length < MIN_TOKEN || !/^[A-Za-z0-9._~+/-]+=*$/.test(value)) {
+    throw new SettingsError(
+      `KESTRO_METRICS_TOKEN must have at least ${MIN_TOKEN} letters, digits or -._~+/ characters`,
+    );
+  }
+  return value;
+}
+
 function onOff(name: string, value: string | undefined, fallback: boolean): boolean {
   try {
     return flag(name, value, fallback);
@@ -218,6 +233,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     logLevel,
     trustProxy: trustedProxies(env.TRUST_PROXY),
     mediaOrigins: origins(env.KESTRO_MEDIA_ORIGINS),
+    metricsToken: metricsToken(env.KESTRO_METRICS_TOKEN),
     mediaDir: resolve(PACKAGE_DIR, "media", "library"),
     publicDir: resolve(PACKAGE_DIR, "public"),
   };

@@ -125,6 +125,38 @@ describe.skipIf(!BACKENDS.includes("postgres"))(
       await reader.cancel();
     });
 
+    it("stays healthy but not ready while the database is away, and ready again after", async () => {
+      const probe = async (path: string) => {
+        const res = await fetch(`${base}${path}`);
+        expect(res.headers.get("cache-control")).toBe("no-store");
+        return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+      };
+      const unavailableErrors = async () => {
+        const text = await (await fetch(`${base}/metrics`)).text();
+        return Number(
+          /^kestro_database_errors_total\{kind="unavailable"\} (\d+)$/m.exec(text)?.[1],
+        );
+      };
+      expect(await probe("/readyz")).toMatchObject({ status: 200, body: { status: "ready" } });
+      const errorsBefore = await unavailableErrors();
+
+      await cluster.pause();
+      try {
+        expect(await probe("/healthz")).toEqual({ status: 200, body: { status: "ok" } });
+        const down = await probe("/readyz");
+        expect(down).toMatchObject({
+          status: 503,
+          body: { status: "not ready", database: "unavailable", library: "ok" },
+        });
+        expect(await unavailableErrors()).toBeGreaterThan(errorsBefore);
+      } finally {
+        await cluster.resume();
+      }
+      await eventually(async () => {
+        expect(await probe("/readyz")).toMatchObject({ status: 200, body: { database: "ok" } });
+      });
+    });
+
     it("rolls back a transaction whose connection breaks half-way", async () => {
       const count = async () =>
         Number((await app.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM library"))?.n);

@@ -117,6 +117,11 @@ describe("station hub", () => {
     await waitFor(() => fast.received === source.offset, "fast listener after the drop");
     expect(fast.body.equals(pattern(0, source.offset))).toBe(true);
     expect(hub.keptBytes).toBeLessThanOrEqual(64 * 1024 + 64 * 1024);
+    const counted = hub.counters();
+    expect(counted).toMatchObject({ listeners: 1, slowDropped: 1, receivedBytes: source.offset });
+    // The fast listener's bytes and what the stalled one was handed before it was dropped.
+    expect(counted.relayedBytes).toBeGreaterThan(source.offset);
+    expect(counted.relayedBytes).toBeLessThan(2 * source.offset);
   });
 
   it("keeps listeners through a lost upstream and goes on when it is back", async () => {
@@ -134,6 +139,18 @@ describe("station hub", () => {
     await waitFor(() => listener.received === 8000, "audio after");
     expect(listener.body.equals(pattern(0, 8000))).toBe(true);
     expect((await hub.stats(0)).now_playing).toBe("Przed przerwą");
+    expect(hub.counters()).toEqual({
+      listeners: 1,
+      state: "connected",
+      reconnects: 1,
+      receivedBytes: 8000,
+      relayedBytes: 8000,
+      slowDropped: 0,
+    });
+    listener.close();
+    await waitFor(() => hub.listenerCount === 0, "listener gone");
+    // A listener that has gone still counts for what it was sent.
+    expect(hub.counters().relayedBytes).toBe(8000);
   });
 
   it("ends listeners when the upstream stays away, retrying with growing pauses", async () => {

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,7 +15,13 @@ function start(env: Record<string, string>) {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
     const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
       cwd: PACKAGE,
-      env: { PATH: process.env.PATH, PORT: "0", DATA_DIR: join(dir, "data"), ...env },
+      env: {
+        PATH: process.env.PATH,
+        PORT: "0",
+        DATA_DIR: join(dir, "data"),
+        KESTRO_ENV_FILE: "off",
+        ...env,
+      },
     });
     let stdout = "";
     let stderr = "";
@@ -75,6 +81,8 @@ describe("a bad setting at start", () => {
     [() => ({ KESTRO_DEMO_RADIO: "x" }), "KESTRO_DEMO_RADIO", "0 or 1"],
     [() => ({ KESTRO_DEMO_PASSWORD: "short" }), "KESTRO_DEMO_PASSWORD", "8 characters"],
     [() => ({ KESTRO_DEMO_TITLE_SECONDS: "soon" }), "KESTRO_DEMO_TITLE_SECONDS", "seconds"],
+    [() => ({ KESTRO_METRICS_TOKEN: "secret-pw" }), "KESTRO_METRICS_TOKEN", "at least 16"],
+    [() => ({ KESTRO_METRICS_TOKEN: "secret-pw with spaces" }), "KESTRO_METRICS_TOKEN", "16"],
     [() => ({ KESTRO_STATIONS_JSON: f("missing.json") }), "KESTRO_STATIONS_JSON", "no such file"],
     [() => ({ KESTRO_STATIONS_JSON: f("folder.json") }), "KESTRO_STATIONS_JSON", "folder"],
     [() => ({ KESTRO_STATIONS_JSON: f("broken.json") }), "KESTRO_STATIONS_JSON", "not valid JSON"],
@@ -140,4 +148,85 @@ describe("a bad setting at start", () => {
     });
     expect(faults).toEqual([]);
   });
+});
+
+describe("the settings file", () => {
+  const files = mkdtempSync(join(tmpdir(), "kestro-env-"));
+  afterAll(() => rmSync(files, { recursive: true, force: true }));
+  const file = (name: string, text: string | Buffer) => {
+    writeFileSync(join(files, name), text);
+    return join(files, name);
+  };
+  const oneLine = (r: { code: number | null; stdout: string; stderr: string }) => {
+    const lines = r.stderr.split("\n").filter((l) => l !== "");
+    return r.code === 2 && lines.length === 1 && r.stdout === "" ? lines[0]! : undefined;
+  };
+
+  it("is read at start, with the environment winning over it", async () => {
+    // A bad value shows that the file was read; the same value set in the environment wins.
+    const bad = file(
+      "bad-level.env",
+      '# comment\n\nexport KESTRO_DEMO_PASSWORD="dwie\nlinie"\nLOG_LEVEL = loud\n',
+    );
+    const read = await start({ KESTRO_ENV_FILE: bad });
+    expect(oneLine(read)).toMatch(/^Kestro Ultimate: LOG_LEVEL .*"loud"/);
+    const overridden = await start({ KESTRO_ENV_FILE: bad, LOG_LEVEL: "warn" });
+    expect(overridden.stdout).toContain("Kestro Ultimate: http");
+  });
+
+  it("ends a start with one line for a file that is malformed or cannot be read", async () => {
+    const fifo = join(files, "fifo.env");
+    spawnSync("mkfifo", [fifo]);
+    mkdirSync(join(files, "folder.env"));
+    // [file, words the line must hold]
+    const cases: Array<[string, string]> = [
+      [file("stray.env", "PORT=8080\nthis is not a setting\n"), "line 2 is not NAME=value"],
+      [
+        file("twice.env", "PORT=8080\nHOST=127.0.0.1\nPORT=8081\n"),
+        "line 3 sets PORT again (line 1)",
+      ],
+      [file("open-quote.env", 'LOG_LEVEL=warn\nKESTRO_DEMO_PASSWORD="bez końca\n'), "not closed"],
+      [file("digit.env", "1PORT=8080\n"), "line 1 is not NAME=value"],
+      [file("latin2.env", Buffer.from([0x48, 0x4f, 0x53, 0x54, 0x3d, 0xb1, 0x0a])), "not UTF-8"],
+      [join(files, "missing.env"), "no such file"],
+      [join(files, "folder.env"), "not a regular file"],
+      [fifo, "not a regular file"],
+    ];
+    const results = await Promise.all(cases.map(([path]) => start({ KESTRO_ENV_FILE: path })));
+    const faults: string[] = [];
+    results.forEach((r, i) => {
+      const [path, words] = cases[i]!;
+      const line = oneLine(r);
+      if (!line?.startsWith(`Kestro Ultimate: KESTRO_ENV_FILE: ${path}`) || !line.includes(words))
+        faults.push(`${path}: exit ${r.code}, ${JSON.stringify(r.stderr + r.stdout)}`);
+    });
+    expect(faults).toEqual([]);
+    // A name with a line break and a terminal escape still makes one plain line.
+    const odd = await start({ KESTRO_ENV_FILE: join(files, "a\nb\u001b[31m.env") });
+    expect(oneLine(odd)).toContain("a\\u000ab\\u001b[31m.env: cannot read: no such file");
+  });
+
+  it("never shows a value of the file", async () => {
+    const path = file("secret.env", "DATABASE_URL=postgres://k:tajne-haslo@db/k\nzle\n");
+    const line = oneLine(await start({ KESTRO_ENV_FILE: path }));
+    expect(line).toContain("line 2 is not NAME=value");
+    expect(line).not.toContain("tajne");
+  });
+
+  // A settings file of the checkout's own is left alone: the check needs none to be there.
+  const beside = join(PACKAGE, "..", ".env");
+  it.skipIf(existsSync(beside))(
+    "is looked for beside the README when no file is named",
+    async () => {
+      writeFileSync(beside, "LOG_LEVEL=loud\n");
+      try {
+        // An empty KESTRO_ENV_FILE is the default place.
+        expect(oneLine(await start({ KESTRO_ENV_FILE: "" }))).toMatch(
+          /^Kestro Ultimate: LOG_LEVEL/,
+        );
+      } finally {
+        rmSync(beside, { force: true });
+      }
+    },
+  );
 });

@@ -60,6 +60,7 @@ async function startContentServer(root: string, appDist: string): Promise<Runnin
       APP_DIST: appDist,
       KESTRO_DEMO_PASSWORD: "audit-demo-password",
       LOG_LEVEL: "warn",
+      KESTRO_ENV_FILE: "off",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -4,6 +4,7 @@ import {
   StorageStartError,
   StorageUnavailable,
   type Sql,
+  type StorageErrors,
   type Storage,
   type StorageLocation,
 } from "./storage.js";
@@ -43,10 +44,15 @@ export function isConnectionError(e: unknown): boolean {
   return /connection|terminat|timeout|Client has encountered/i.test(message) && code === undefined;
 }
 
-function unavailable(e: unknown): unknown {
-  return isConnectionError(e)
-    ? new StorageUnavailable(`database unavailable: ${(e as Error).message}`)
-    : e;
+/** The error a caller sees, counted once where it leaves the driver. */
+function unavailable(e: unknown, errors: StorageErrors): unknown {
+  if (e instanceof StorageUnavailable) return e;
+  if (!isConnectionError(e)) {
+    errors.failed++;
+    return e;
+  }
+  errors.unavailable++;
+  return new StorageUnavailable(`database unavailable: ${(e as Error).message}`);
 }
 
 /** The connection string without its password, for messages. */
@@ -60,27 +66,27 @@ export function safeUrl(url: string): string {
   }
 }
 
-function client(c: pg.PoolClient | pg.Pool): Sql {
+function client(c: pg.PoolClient | pg.Pool, errors: StorageErrors): Sql {
   return {
     all: async <T>(sql: string, params: readonly unknown[] = []) => {
       try {
         return (await c.query(toPg(sql), params as unknown[])).rows as T[];
       } catch (e) {
-        throw unavailable(e);
+        throw unavailable(e, errors);
       }
     },
     get: async <T>(sql: string, params: readonly unknown[] = []) => {
       try {
         return (await c.query(toPg(sql), params as unknown[])).rows[0] as T | undefined;
       } catch (e) {
-        throw unavailable(e);
+        throw unavailable(e, errors);
       }
     },
     run: async (sql: string, params: readonly unknown[] = []) => {
       try {
         return (await c.query(toPg(sql), params as unknown[])).rowCount ?? 0;
       } catch (e) {
-        throw unavailable(e);
+        throw unavailable(e, errors);
       }
     },
   };
@@ -90,6 +96,7 @@ function client(c: pg.PoolClient | pg.Pool): Sql {
 export class PostgresStorage implements Storage {
   readonly kind = "postgres" as const;
   readonly location: StorageLocation;
+  readonly errors: StorageErrors = { unavailable: 0, failed: 0 };
   private readonly direct: Sql;
 
   constructor(
@@ -98,7 +105,7 @@ export class PostgresStorage implements Storage {
     private readonly warn: (message: string) => void,
   ) {
     this.location = { kind: "postgres", url };
-    this.direct = client(pool);
+    this.direct = client(pool, this.errors);
     // An idle connection whose server went away: the pool drops it; nothing to crash over.
     pool.on("error", (e) => this.warn(`database connection lost: ${e.message}`));
   }
@@ -120,22 +127,24 @@ export class PostgresStorage implements Storage {
     try {
       c = await this.pool.connect();
     } catch (e) {
-      throw unavailable(e);
+      throw unavailable(e, this.errors);
     }
     let broken: Error | undefined;
     // A checked-out connection that breaks reports it here, not to the pool: left unheard,
     // that report would end the process.
     const lost = (e: Error) => (broken = e);
     c.on("error", lost);
+    const tx = client(c, this.errors);
     try {
-      await c.query("BEGIN");
-      const result = await work(client(c));
-      await c.query("COMMIT");
+      await tx.run("BEGIN");
+      const result = await work(tx);
+      await tx.run("COMMIT");
       return result;
     } catch (e) {
-      // A lost connection rolls back on the server by itself; a live one is told to.
+      // A lost connection rolls back on the server by itself; a live one is told to. What
+      // failed in the database was counted (and made StorageUnavailable) as it came out.
       await c.query("ROLLBACK").catch((err: Error) => (broken = err));
-      throw unavailable(e);
+      throw e;
     } finally {
       c.off("error", lost);
       c.release(broken);

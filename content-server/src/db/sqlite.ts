@@ -2,7 +2,13 @@ import Database from "better-sqlite3";
 import { mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { MIGRATIONS } from "./migrations.js";
-import { StorageStartError, type Sql, type Storage, type StorageLocation } from "./storage.js";
+import {
+  StorageStartError,
+  type Sql,
+  type Storage,
+  type StorageErrors,
+  type StorageLocation,
+} from "./storage.js";
 
 export const SQLITE_FILE = "kestro.sqlite3";
 
@@ -74,16 +80,26 @@ export class SqliteStorage implements Storage {
   private readonly statements = new Map<string, Database.Statement>();
   private busy: Promise<void> | null = null;
   private readonly direct: Sql;
+  /** A file on this machine is never out of reach: its errors are all statements refused. */
+  readonly errors: StorageErrors = { unavailable: 0, failed: 0 };
 
   constructor(readonly db: Database.Database) {
     this.location = { kind: "sqlite", file: db.name };
+    const counted = <T>(step: () => T): T => {
+      try {
+        return step();
+      } catch (e) {
+        this.errors.failed++;
+        throw e;
+      }
+    };
     this.direct = {
       all: async <T>(sql: string, params: readonly unknown[] = []) =>
-        this.statement(sql).all(...params) as T[],
+        counted(() => this.statement(sql).all(...params) as T[]),
       get: async <T>(sql: string, params: readonly unknown[] = []) =>
-        this.statement(sql).get(...params) as T | undefined,
+        counted(() => this.statement(sql).get(...params) as T | undefined),
       run: async (sql: string, params: readonly unknown[] = []) =>
-        this.statement(sql).run(...params).changes,
+        counted(() => this.statement(sql).run(...params).changes),
     };
   }
 

@@ -16,9 +16,16 @@ export interface Sql {
 /** Where the data is, so a worker thread can open a connection of its own. */
 export type StorageLocation = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
 
+/** Statements that failed so far: the database out of reach, or refusing the statement. */
+export interface StorageErrors {
+  unavailable: number;
+  failed: number;
+}
+
 export interface Storage extends Sql {
   readonly kind: "sqlite" | "postgres";
   readonly location: StorageLocation;
+  readonly errors: StorageErrors;
   /** Runs the work in one transaction: all of its writes or none. */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;

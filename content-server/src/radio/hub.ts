@@ -31,6 +31,20 @@ export interface HubOptions {
   log?: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void };
 }
 
+/** What a hub has done so far, read when metrics are asked for. */
+export interface HubCounters {
+  listeners: number;
+  state: "closed" | "connecting" | "connected";
+  /** Times the upstream was lost and a new connection was scheduled. */
+  reconnects: number;
+  /** Audio bytes from the upstream passed on to listeners (ICY metadata taken out). */
+  receivedBytes: number;
+  /** Audio bytes handed to listeners' sockets, the burst included. */
+  relayedBytes: number;
+  /** Listeners dropped for falling too far behind. */
+  slowDropped: number;
+}
+
 export interface RadioStats {
   now_playing: string | null;
   history: string[];
@@ -47,6 +61,8 @@ interface Listener {
   socket: Socket;
   /** Stream offset of the next byte this listener gets. */
   pos: number;
+  /** Where it started: pos minus this is what it has been sent, counted without a per-write sum. */
+  from: number;
   blocked: boolean;
   /** What the kernel may hold for this socket besides what Node has queued. */
   kernelBytes: number;
@@ -117,6 +133,10 @@ export class StationHub {
   private idleTimer: NodeJS.Timeout | undefined;
   private lastUse = 0;
   private openedAt = 0;
+  private reconnects = 0;
+  private slowDropped = 0;
+  /** Bytes sent to listeners that have gone; those still here count from their offsets. */
+  private relayedByGone = 0;
 
   private nowPlaying: string | null = null;
   private history: string[] = [];
@@ -156,6 +176,19 @@ export class StationHub {
 
   get isOpen(): boolean {
     return this.open;
+  }
+
+  counters(): HubCounters {
+    let relayed = this.relayedByGone;
+    for (const l of this.listeners.values()) relayed += l.pos - l.from;
+    return {
+      listeners: this.listeners.size,
+      state: this.connected ? "connected" : this.open ? "connecting" : "closed",
+      reconnects: this.reconnects,
+      receivedBytes: this.end,
+      relayedBytes: relayed,
+      slowDropped: this.slowDropped,
+    };
   }
 
   /** Audio bytes held for the burst and for listeners that lag. */
@@ -215,9 +248,11 @@ export class StationHub {
       clearTimeout(w.timer);
       socket.destroy();
     }
-    for (const socket of this.listeners.keys()) socket.destroy();
+    for (const socket of [...this.listeners.keys()]) {
+      this.forget(socket);
+      socket.destroy();
+    }
     this.waiting.clear();
-    this.listeners.clear();
     this.shutUpstream();
   }
 
@@ -257,7 +292,8 @@ export class StationHub {
       }),
     );
     const kernelBytes = limitSendBuffer(socket, this.opts.sendBufferBytes);
-    const listener: Listener = { socket, pos: this.burstStart(), blocked: false, kernelBytes };
+    const pos = this.burstStart();
+    const listener: Listener = { socket, pos, from: pos, blocked: false, kernelBytes };
     this.listeners.set(socket, listener);
     this.pump(listener);
     socket.uncork();
@@ -274,7 +310,7 @@ export class StationHub {
     const waiting = this.waiting.get(socket);
     if (waiting) clearTimeout(waiting.timer);
     this.waiting.delete(socket);
-    this.listeners.delete(socket);
+    this.forget(socket);
     this.scheduleIdleCheck();
   }
 
@@ -310,8 +346,17 @@ export class StationHub {
     return undefined;
   }
 
+  /** Takes a listener off the list, keeping the count of what it was sent. */
+  private forget(socket: Socket): void {
+    const l = this.listeners.get(socket);
+    if (!l) return;
+    this.relayedByGone += l.pos - l.from;
+    this.listeners.delete(socket);
+  }
+
   private drop(l: Listener): void {
-    this.listeners.delete(l.socket);
+    this.forget(l.socket);
+    this.slowDropped++;
     // A reset, not a close: a closed socket would keep its unsent queue in the kernel until the
     // player read it or the kernel gave up on it, minutes later.
     l.socket.resetAndDestroy();
@@ -459,13 +504,16 @@ export class StationHub {
     this.opts.log?.warn({ station: this.id, err: err.message }, "upstream lost");
     const delay = Math.min(this.opts.reconnectMaxMs, this.opts.reconnectMinMs * 2 ** this.attempt);
     this.attempt++;
+    this.reconnects++;
     this.reconnectTimer = setTimeout(() => this.connect(), delay);
     // Listeners hold on for a while; a stream that does not come back in time ends for them.
     this.outageTimer ??= setTimeout(() => {
       this.outageTimer = undefined;
       if (this.connected) return;
-      for (const socket of this.listeners.keys()) socket.end();
-      this.listeners.clear();
+      for (const socket of [...this.listeners.keys()]) {
+        this.forget(socket);
+        socket.end();
+      }
     }, this.opts.listenerWaitMs);
   }
 

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { PACKAGE_DIR, type ServerSettings } from "../settings.js";
 import { DemoBroadcaster } from "./demo.js";
 import { StationHub, type HubOptions } from "./hub.js";
+import type { Metrics } from "../metrics.js";
 import type { RadioSettings } from "./settings.js";
 import { STATION_IDS } from "./stations.js";
 
@@ -16,6 +17,8 @@ export interface RadioOptions {
   hub?: Partial<Omit<HubOptions, "id" | "url" | "charset">>;
   /** Folder of loops/ and logos/; the shipped media by default. */
   radioDir?: string;
+  /** Told of the stations, whose counters it reads when asked for figures. */
+  metrics?: Pick<Metrics, "watchStations">;
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
@@ -62,6 +65,8 @@ export const radioPlugin: FastifyPluginAsync<RadioOptions> = async (app, opts) =
       }),
     );
   }
+
+  opts.metrics?.watchStations(hubs);
 
   const logos = new Map<string, { body: Buffer; etag: string }>();
   for (const id of STATION_IDS) {

@@ -9,6 +9,7 @@ import {
 import { SharedKnownLogins, SharedRateLimiter } from "../db/login-attempts.js";
 import { HashQueueFull, hashQueueFull, hashRetrySeconds } from "../passwords.js";
 import { PlaylistFull, Playlists } from "../playlists.js";
+import type { LoginRefusal, Metrics } from "../metrics.js";
 import type { ServerSettings } from "../settings.js";
 import { sendLibrary } from "./library.js";
 
@@ -105,6 +106,7 @@ export interface ApiOptions {
   settings: ServerSettings;
   /** Login attempt stores; in-process ones by default. */
   limits?: LoginLimits;
+  metrics?: Pick<Metrics, "loginRefused">;
 }
 
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
@@ -184,7 +186,23 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     throw new BadInput("unknown action");
   });
 
-  app.post("/auth.php", async (req, reply) => {
+  /** A refused login's reason, read from its answer, whichever part of the server gave it. */
+  const refusal = (req: FastifyRequest, status: number): LoginRefusal | undefined => {
+    if (status < 400 || status >= 600) return undefined;
+    if (status === 401) return "wrong_password";
+    if (status === 403) return "cross_site";
+    if (status === 429) return "too_many_attempts";
+    // The error handler notes why a request failed: only the database's outage gets here so.
+    if (status === 503) return req.failure === undefined ? "busy" : "database_unavailable";
+    return status < 500 ? "bad_request" : undefined;
+  };
+  const onLoginAnswer = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (fieldsOf(req.query).a !== "login") return;
+    const reason = refusal(req, reply.statusCode);
+    if (reason) opts.metrics?.loginRefused(reason);
+  };
+
+  app.post("/auth.php", { onResponse: onLoginAnswer }, async (req, reply) => {
     const a = fieldsOf(req.query).a;
     reply.header("cache-control", "no-store");
     if (a === "logout") {
