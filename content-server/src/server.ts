@@ -7,6 +7,7 @@ import { StorageUnavailable, type Storage } from "./db/storage.js";
 import { LibraryStore } from "./library.js";
 import { radioPlugin } from "./radio/plugin.js";
 import { apiRoutes, BODY_LIMIT, type ApiOptions } from "./routes/api.js";
+import { openApiDocument } from "./routes/openapi.js";
 import { staticRoutes } from "./routes/static.js";
 import type { ServerSettings } from "./settings.js";
 import { tvPlugin } from "./tv/plugin.js";
@@ -165,6 +166,8 @@ export async function buildServer(
   // node:querystring decodes UTF-8 percent escapes and "+" as a space, as browsers encode forms.
   await app.register(formbody, { parser: (body) => parseQuery(body), bodyLimit: BODY_LIMIT });
 
+  // Before the routes: it documents those registered after it.
+  await openApiDocument(app);
   await app.register(apiRoutes, {
     settings,
     ...(options.loginLimits ? { limits: options.loginLimits } : {}),
