@@ -7,6 +7,7 @@ import { StorageUnavailable, type Storage } from "./db/storage.js";
 import { LibraryStore } from "./library.js";
 import { radioPlugin } from "./radio/plugin.js";
 import { apiRoutes, BODY_LIMIT, type ApiOptions } from "./routes/api.js";
+import { lazyCompilers } from "./routes/compilers.js";
 import { openApiDocument } from "./routes/openapi.js";
 import { staticRoutes } from "./routes/static.js";
 import type { ServerSettings } from "./settings.js";
@@ -70,7 +71,9 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const hops = settings.trustProxy;
   const timeouts = { ...CONNECTION_TIMEOUTS, ...options.timeouts };
+  const compilers = lazyCompilers();
   const app = Fastify({
+    schemaController: { compilersFactory: compilers.compilersFactory },
     bodyLimit: BODY_LIMIT,
     // A number of hops trusts that many addresses from the right of X-Forwarded-For.
     trustProxy: typeof hops === "number" ? (_address: string, hop: number) => hop < hops : hops,
@@ -166,6 +169,7 @@ export async function buildServer(
   // node:querystring decodes UTF-8 percent escapes and "+" as a space, as browsers encode forms.
   await app.register(formbody, { parser: (body) => parseQuery(body), bodyLimit: BODY_LIMIT });
 
+  compilers.warmUp(app);
   // Before the routes: it documents those registered after it.
   await openApiDocument(app);
   await app.register(apiRoutes, {
