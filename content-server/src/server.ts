@@ -171,7 +171,7 @@ export async function buildServer(
 
   compilers.warmUp(app);
   // Before the routes: it documents those registered after it.
-  await openApiDocument(app);
+  openApiDocument(app);
   await app.register(apiRoutes, {
     settings,
     ...(options.loginLimits ? { limits: options.loginLimits } : {}),

@@ -1,4 +1,5 @@
 import SwaggerParser from "@apidevtools/swagger-parser";
+import { Ajv } from "ajv";
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -42,6 +43,22 @@ describe("the API document", () => {
   });
 });
 
+type Schema = Record<string, unknown>;
+
+/** A copy in which an object that lists its fields has no others, so none goes undocumented. */
+function closed(schema: Schema): Schema {
+  const copy: Schema = { ...schema };
+  const properties = schema.properties as Record<string, Schema> | undefined;
+  if (properties) {
+    copy.properties = Object.fromEntries(
+      Object.entries(properties).map(([name, inner]) => [name, closed(inner)]),
+    );
+    copy.additionalProperties ??= false;
+  }
+  if (schema.items) copy.items = closed(schema.items as Schema);
+  return copy;
+}
+
 describe("the routes' schemas", () => {
   let t: TestServer;
   let cookie: string;
@@ -54,6 +71,9 @@ describe("the routes' schemas", () => {
 
   const post = (url: string, payload: string, headers: Record<string, string> = FORM) =>
     t.app.inject({ method: "POST", url, headers: { ...headers, cookie }, payload });
+  /** Without the session, which signing in or out would end. */
+  const anonymous = (url: string, payload: string, headers: Record<string, string> = FORM) =>
+    t.app.inject({ method: "POST", url, headers, payload, remoteAddress: nextAddress() });
 
   it("serves the document at /openapi.json, revalidated", async () => {
     const res = await t.app.inject("/openapi.json");
@@ -65,6 +85,64 @@ describe("the routes' schemas", () => {
       headers: { "if-none-match": String(res.headers.etag) },
     });
     expect(again.statusCode).toBe(304);
+  });
+
+  it("describe the answers the routes give, every field of them", async () => {
+    const doc = (await t.app.inject("/openapi.json")).json<OpenApiDocument>();
+    const ajv = new Ajv({ strict: false, allErrors: true });
+    const created = await post(
+      "/mobile_api.php?action=create_playlist",
+      form({ user: "ola", name: "Sprawdzana" }),
+    );
+    const id = created.json<{ id: number }>().id;
+    const get = (url: string) => t.app.inject({ url, headers: { cookie } });
+    const cases: Array<[string, string, Promise<{ statusCode: number; json(): unknown }>]> = [
+      ["get /mobile_api.php", "library", get("/mobile_api.php")],
+      ["get /mobile_api.php", "playlists", get("/mobile_api.php?action=get_playlists&user=ola")],
+      ["get /mobile_api.php", "tracks", get(`/mobile_api.php?action=get_playlist_tracks&id=${id}`)],
+      ["get /mobile_api.php", "another's", get("/mobile_api.php?action=get_playlists&user=ewa")],
+      ["post /mobile_api.php", "created", Promise.resolve(created)],
+      [
+        "post /mobile_api.php",
+        "added",
+        post(
+          "/mobile_api.php?action=add_to_playlist",
+          form({ user: "ola", playlist_id: String(id), media_item: '{"url":"a"}' }),
+        ),
+      ],
+      [
+        "post /auth.php",
+        "signed in",
+        anonymous("/auth.php?a=login", form({ u: "ola", p: "haslo-oli-1" })),
+      ],
+      [
+        "post /auth.php",
+        "wrong password",
+        anonymous("/auth.php?a=login", form({ u: "ola", p: "nie" })),
+      ],
+      ["post /auth.php", "bad field", anonymous("/auth.php?a=login", "u=a&u=b&p=x")],
+      ["post /auth.php", "signed out", anonymous("/auth.php?a=logout", "")],
+      [
+        "post /auth.php",
+        "cross-site",
+        anonymous("/auth.php?a=logout", "", { ...FORM, "sec-fetch-site": "cross-site" }),
+      ],
+      ["get /proxy_stats.php", "unknown station", get("/proxy_stats.php?station=nie")],
+      ["get /tv/{key}/live.m3u8", "unknown channel", get("/tv/nie/live.m3u8")],
+      ["get /media/{*}", "no file", get("/media/nie.mp3")],
+    ];
+    for (const [operation, name, pending] of cases) {
+      const [method, path] = operation.split(" ") as [string, string];
+      const res = await pending;
+      const responses = doc.paths[path]?.[method]?.responses ?? {};
+      const status = String(res.statusCode);
+      const answer = responses[status] ?? responses[`${status[0]}XX`];
+      const schema = answer?.content?.["application/json"]?.schema;
+      expect(schema, `${name}: ${status} is documented`).toBeDefined();
+      const valid = ajv.validate(closed(schema as Schema), res.json());
+      expect(ajv.errors ?? [], `${name}: ${JSON.stringify(res.json())}`).toEqual([]);
+      expect(valid).toBe(true);
+    }
   });
 
   it("refuses bad input in the words of the routes' own checks", async () => {

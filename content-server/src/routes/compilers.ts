@@ -13,6 +13,14 @@ type BuildValidator = (externalSchemas: unknown, options: unknown) => Compile;
 
 const require = createRequire(import.meta.url);
 
+const writeJson = () => () => (data: unknown) => JSON.stringify(data);
+
+/** For a server that only describes its routes: nothing is checked. */
+export const DESCRIBE_ONLY: Factories = {
+  buildValidator: (() => () => () => true) as unknown as Factories["buildValidator"],
+  buildSerializer: writeJson,
+};
+
 /**
  * How the routes' schemas are put to work. Requests are checked with Fastify's own validator
  * (Ajv, its usual options), but each route's check is compiled on its first request or just
@@ -60,7 +68,7 @@ export function lazyCompilers(): {
   return {
     compilersFactory: {
       buildValidator: buildValidator as unknown as Factories["buildValidator"],
-      buildSerializer: () => () => (data: unknown) => JSON.stringify(data),
+      buildSerializer: writeJson,
     },
     warmUp(app) {
       app.addHook("onListen", (done) => {
