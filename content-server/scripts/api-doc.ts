@@ -183,8 +183,7 @@ export function renderMarkdown(doc: OpenApiDocument): string {
   ];
   if (doc.info.description) lines.push(doc.info.description, "");
   lines.push("Every GET route answers HEAD too, with the same status and headers and no body.", "");
-  const tags = [...(doc.tags ?? []).map((t) => t.name)];
-  for (const tag of tags) {
+  for (const tag of (doc.tags ?? []).map((t) => t.name)) {
     const entries = Object.entries(doc.paths).flatMap(([path, item]) =>
       Object.entries(item)
         .filter(([, op]) => (op.tags ?? [])[0] === tag)
@@ -193,15 +192,15 @@ export function renderMarkdown(doc: OpenApiDocument): string {
     if (!entries.length) continue;
     lines.push(`## ${tag}`, "");
     // GET and HEAD of one file route share their description.
-    const done = new Set<string>();
+    const methods = new Map<string, { path: string; op: Operation; methods: string[] }>();
     for (const { path, method, op } of entries) {
       const key = `${path} ${JSON.stringify(op)}`;
-      if (done.has(key)) continue;
-      done.add(key);
-      const same = entries
-        .filter((e) => e.path === path && JSON.stringify(e.op) === JSON.stringify(op))
-        .map((e) => e.method);
-      lines.push(...operation(same.length ? same : [method], path, op, doc));
+      const same = methods.get(key);
+      if (same) same.methods.push(method);
+      else methods.set(key, { path, op, methods: [method] });
+    }
+    for (const { path, op, methods: named } of methods.values()) {
+      lines.push(...operation(named, path, op, doc));
     }
   }
   return `${lines.join("\n").trimEnd()}\n`;

@@ -1,6 +1,6 @@
-// The routes' requests and answers as JSON schemas: Fastify checks the requests against them
-// and writes the object answers with them, and the OpenAPI document is built from them. The
-// routes keep their own checks as well, so a schema only ever refuses what its route refuses.
+// The routes' requests and answers as JSON schemas: Fastify checks the requests against them,
+// and the OpenAPI document is built from them. The routes keep their own checks as well, so a
+// schema only ever refuses what its route refuses; answers are written as the routes make them.
 import type { FastifySchema, FastifySchemaValidationError } from "fastify";
 import { MAX_NAME } from "../accounts.js";
 
@@ -8,7 +8,7 @@ export const MAX_PASSWORD = 1024;
 /** A playlist id as the app sends it: the decimal text of a positive number. */
 const ID_PATTERN = "^[1-9]\\d{0,14}$";
 
-export const SESSION_SECURITY = [{ session: [] }] as const;
+const SESSION_SECURITY = [{ session: [] }] as const;
 
 const text = (description: string, extra: Record<string, unknown> = {}) =>
   ({ type: "string", description, ...extra }) as const;
@@ -17,10 +17,7 @@ const text = (description: string, extra: Record<string, unknown> = {}) =>
 const field = (description: string, maxLength: number, minLength = 1) =>
   text(description, { minLength, maxLength });
 
-/**
- * An error answer. No field is marked required: a serialiser that met an answer without one
- * would fail the request instead of sending it.
- */
+/** An error answer; "status" is there only on those that say when it is. */
 const failure = (description: string, status?: string) =>
   ({
     description,
