@@ -8,7 +8,9 @@ import { LibraryStore } from "./library.js";
 import { radioPlugin } from "./radio/plugin.js";
 import { Metrics } from "./metrics.js";
 import { apiRoutes, BODY_LIMIT, type ApiOptions } from "./routes/api.js";
+import { lazyCompilers } from "./routes/compilers.js";
 import { healthRoutes } from "./routes/health.js";
+import { openApiDocument } from "./routes/openapi.js";
 import { staticRoutes } from "./routes/static.js";
 import type { ServerSettings } from "./settings.js";
 import { tvPlugin } from "./tv/plugin.js";
@@ -71,7 +73,9 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const hops = settings.trustProxy;
   const timeouts = { ...CONNECTION_TIMEOUTS, ...options.timeouts };
+  const compilers = lazyCompilers();
   const app = Fastify({
+    schemaController: { compilersFactory: compilers.compilersFactory },
     bodyLimit: BODY_LIMIT,
     // A number of hops trusts that many addresses from the right of X-Forwarded-For.
     trustProxy: typeof hops === "number" ? (_address: string, hop: number) => hop < hops : hops,
@@ -169,6 +173,9 @@ export async function buildServer(
   // node:querystring decodes UTF-8 percent escapes and "+" as a space, as browsers encode forms.
   await app.register(formbody, { parser: (body) => parseQuery(body), bodyLimit: BODY_LIMIT });
 
+  compilers.warmUp(app);
+  // Before the routes: it documents those registered after it.
+  openApiDocument(app);
   await app.register(apiRoutes, {
     settings,
     metrics,

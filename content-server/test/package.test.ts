@@ -31,8 +31,8 @@ it("runs with production dependencies only: every package the server imports is 
   for (const file of sources(join(PACKAGE, "src"))) {
     const text = readFileSync(file, "utf8");
     const imports = text.matchAll(/^\s*(?:import|export)\s[^;]*?from\s+"([^"]+)"/gm);
-    // Loaded on demand, where a platform has it: createRequire(...)("name").
-    const required = text.matchAll(/(?:\brequire|\))\("([^".][^"]*)"\)/g);
+    // Loaded on demand: createRequire(...)("name"), or await import("name").
+    const required = text.matchAll(/(?:\brequire|\bawait import|\))\("([^".][^"]*)"\)/g);
     for (const m of [...imports, ...required]) {
       const specifier = m[1]!;
       if (specifier.startsWith(".") || specifier.startsWith("node:")) continue;

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -8,6 +8,12 @@ import { StationHub, type HubOptions } from "./hub.js";
 import type { Metrics } from "../metrics.js";
 import type { RadioSettings } from "./settings.js";
 import { STATION_IDS } from "./stations.js";
+import {
+  demoRadioSchema,
+  radioStatsSchema,
+  radioStreamSchema,
+  stationLogoSchema,
+} from "../routes/schemas.js";
 
 export interface RadioOptions {
   settings: ServerSettings;
@@ -80,8 +86,17 @@ export const radioPlugin: FastifyPluginAsync<RadioOptions> = async (app, opts) =
     return typeof station === "string" ? hubs.get(station) : undefined;
   };
   const unknown = (reply: FastifyReply) => reply.code(404).send({ error: "unknown station" });
+  // The only field these routes are asked with names the station: given twice, it names none.
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (!error.validation) throw error;
+    if (req.routeOptions.url === "/demo-radio/:id") {
+      return reply.code(404).send({ error: "not found" });
+    }
+    return unknown(reply);
+  });
+  const logoRoute = { schema: stationLogoSchema };
 
-  app.get("/proxy_radio.php", (req, reply) => {
+  app.get("/proxy_radio.php", { schema: radioStreamSchema }, (req, reply) => {
     const hub = hubFor(req);
     if (!hub) return unknown(reply);
     if (req.method === "HEAD") {
@@ -91,14 +106,14 @@ export const radioPlugin: FastifyPluginAsync<RadioOptions> = async (app, opts) =
     hub.addListener(reply.raw, reply.getHeaders());
   });
 
-  app.get("/proxy_stats.php", async (req, reply) => {
+  app.get("/proxy_stats.php", { schema: radioStatsSchema }, async (req, reply) => {
     const hub = hubFor(req);
     if (!hub) return unknown(reply);
     const stats = await hub.stats();
     return reply.header("cache-control", "no-store").send(stats);
   });
 
-  app.get<{ Params: { file: string } }>("/radio/logos/:file", async (req, reply) => {
+  app.get<{ Params: { file: string } }>("/radio/logos/:file", logoRoute, async (req, reply) => {
     const match = /^([a-z]+)\.png$/.exec(req.params.file);
     const logo = match && logos.get(match[1] ?? "");
     if (!logo) return reply.code(404).send({ error: "not found" });
@@ -109,7 +124,8 @@ export const radioPlugin: FastifyPluginAsync<RadioOptions> = async (app, opts) =
 
   if (demo) {
     // Internal: only the proxy of this server (on loopback) listens to the demo broadcast.
-    app.get<{ Params: { id: string } }>("/demo-radio/:id", (req, reply) => {
+    const demoRoute = { schema: demoRadioSchema };
+    app.get<{ Params: { id: string } }>("/demo-radio/:id", demoRoute, (req, reply) => {
       const key = (req.query as Record<string, unknown>).key;
       const internal = LOOPBACK.has(req.socket.remoteAddress ?? "") && isDemoKey(key);
       if (!internal || !demo.has(req.params.id)) {

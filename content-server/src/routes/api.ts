@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { hasControl, MAX_NAME, type User } from "../accounts.js";
 import {
   MemoryAttemptLimiter,
@@ -12,12 +12,18 @@ import { PlaylistFull, Playlists } from "../playlists.js";
 import type { LoginRefusal, Metrics } from "../metrics.js";
 import type { ServerSettings } from "../settings.js";
 import { sendLibrary } from "./library.js";
+import {
+  authSchema,
+  invalidInput,
+  librarySchema,
+  MAX_PASSWORD,
+  playlistActionSchema,
+} from "./schemas.js";
 
 export const SESSION_COOKIE = "kestro_session";
 export const MAX_MEDIA_ITEM = 16 * 1024;
 /** A form-encoded byte takes up to three characters ("%C5"), so a full media item fits. */
 export const BODY_LIMIT = 3 * MAX_MEDIA_ITEM + 4 * 1024;
-const MAX_PASSWORD = 1024;
 const MINUTE = 60_000;
 /**
  * Failed logins allowed: per address across names, per name from one address, and per name
@@ -128,8 +134,15 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
       : new MemoryKnownLogins(KNOWN_LOGIN_MS),
   };
 
-  app.setErrorHandler((error, req, reply) => {
+  app.setSchemaErrorFormatter(invalidInput);
+  app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof BadInput) return reply.code(400).send({ error: error.message });
+    if (error.validation) {
+      // The login's own field errors carry "status", so the app reads them as a failed login.
+      const login = error.validationContext === "body" && req.routeOptions.url === "/auth.php";
+      const answer = { error: error.message };
+      return reply.code(400).send(login ? { status: "error", ...answer } : answer);
+    }
     // The app reads a 403 as "not done", so a full list is refused that way, with its reason.
     if (error instanceof PlaylistFull) return reply.code(403).send({ error: error.message });
     throw error;
@@ -141,7 +154,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     return user && user.name === named ? user : null;
   }
 
-  app.get("/mobile_api.php", async (req, reply) => {
+  app.get("/mobile_api.php", { schema: librarySchema }, async (req, reply) => {
     const query = fieldsOf(req.query);
     const action = query.action;
     if (action === undefined) return sendLibrary(app.library, req, reply);
@@ -161,7 +174,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     throw new BadInput("unknown action");
   });
 
-  app.post("/mobile_api.php", async (req, reply) => {
+  app.post("/mobile_api.php", { schema: playlistActionSchema }, async (req, reply) => {
     const action = fieldsOf(req.query).action;
     const body = fieldsOf(req.body);
     reply.header("cache-control", "no-store");
@@ -202,7 +215,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, opts) => {
     if (reason) opts.metrics?.loginRefused(reason);
   };
 
-  app.post("/auth.php", { onResponse: onLoginAnswer }, async (req, reply) => {
+  app.post("/auth.php", { schema: authSchema, onResponse: onLoginAnswer }, async (req, reply) => {
     const a = fieldsOf(req.query).a;
     reply.header("cache-control", "no-store");
     if (a === "logout") {

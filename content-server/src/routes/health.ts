@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { BlockList, isIPv4, isIPv6 } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Metrics } from "../metrics.js";
+import { healthSchema, metricsSchema, readinessSchema } from "./schemas.js";
 import type { ServerSettings } from "../settings.js";
 
 /** An orchestrator's probe gives up after a second or so: the database gets less than that. */
@@ -87,12 +88,12 @@ export function healthRoutes(
 
   const noStore = (reply: FastifyReply) => reply.header("cache-control", "no-store");
 
-  app.get("/healthz", async (_req, reply) => {
+  app.get("/healthz", { schema: healthSchema }, async (_req, reply) => {
     noStore(reply);
     return { status: "ok" };
   });
 
-  app.get("/readyz", async (_req, reply) => {
+  app.get("/readyz", { schema: readinessSchema }, async (_req, reply) => {
     noStore(reply);
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<"timeout">((resolve) => {
@@ -116,7 +117,7 @@ export function healthRoutes(
     };
   });
 
-  app.get("/metrics", async (req, reply) => {
+  app.get("/metrics", { schema: metricsSchema }, async (req, reply) => {
     noStore(reply);
     if (!metricsAllowed(req)) {
       if (token) reply.header("www-authenticate", 'Bearer realm="metrics"');

@@ -1,8 +1,9 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from "fastify";
 import { IMMUTABLE, locate, rawPath, safeSegments, sendFile } from "../files.js";
 import type { ServerSettings } from "../settings.js";
+import { mediaSchema, publicFileSchema } from "./schemas.js";
 
 const NO_CACHE = "no-cache";
 
@@ -36,13 +37,22 @@ export async function staticRoutes(app: FastifyInstance, settings: ServerSetting
   const both = ["GET", "HEAD"] as const;
   const route = (
     url: string,
+    schema: FastifySchema,
     handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
-  ) => app.route({ method: [...both], url, handler });
-  route("/themes/covers/default.jpg", publicFile("themes/covers/default.jpg"));
-  route("/logo/kestro_font.png", publicFile("logo/kestro_font.png"));
+  ) => app.route({ method: [...both], url, schema, handler });
+  route(
+    "/themes/covers/default.jpg",
+    publicFileSchema("The cover shown when an entry has no artwork", "image/jpeg"),
+    publicFile("themes/covers/default.jpg"),
+  );
+  route(
+    "/logo/kestro_font.png",
+    publicFileSchema("The app's lettering", "image/png"),
+    publicFile("logo/kestro_font.png"),
+  );
 
   const importedDir = join(settings.dataDir, "imported");
-  route("/media/*", async (req, reply) => {
+  route("/media/*", mediaSchema, async (req, reply) => {
     const segments = safeSegments(rawPath(req).slice("/media/".length));
     if (!segments) return badPath(reply);
     const [first, ...rest] = segments;

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { PACKAGE_DIR, type ServerSettings } from "../settings.js";
+import { tvPictureSchema, tvPlaylistSchema, tvSegmentSchema } from "../routes/schemas.js";
 import { livePlaylist, loadChannel, segmentFor, TV_KEYS, type Channel } from "./channels.js";
 
 export interface TvOptions {
@@ -30,6 +31,8 @@ function sendFile(
   return reply.type(type).send(body);
 }
 
+type SegmentRoute = { Params: { key: string; name: string } };
+
 /** Live TV: the sliding-window playlists, their segments and the channel pictures. */
 export const tvPlugin: FastifyPluginAsync<TvOptions> = async (app, opts) => {
   const tvDir = opts.tvDir ?? join(PACKAGE_DIR, "media", "tv");
@@ -44,8 +47,11 @@ export const tvPlugin: FastifyPluginAsync<TvOptions> = async (app, opts) => {
     });
   }
   const notFound = (reply: FastifyReply) => reply.code(404).send({ error: "not found" });
+  const playlist = { schema: tvPlaylistSchema };
+  const segment = { schema: tvSegmentSchema };
+  const picture = { schema: tvPictureSchema };
 
-  app.get<{ Params: { key: string } }>("/tv/:key/live.m3u8", async (req, reply) => {
+  app.get<{ Params: { key: string } }>("/tv/:key/live.m3u8", playlist, async (req, reply) => {
     const entry = channels.get(req.params.key);
     if (!entry) return notFound(reply);
     return reply
@@ -54,7 +60,7 @@ export const tvPlugin: FastifyPluginAsync<TvOptions> = async (app, opts) => {
       .send(livePlaylist(entry.channel, clock()));
   });
 
-  app.get<{ Params: { key: string; name: string } }>("/tv/:key/:name", async (req, reply) => {
+  app.get<SegmentRoute>("/tv/:key/:name", segment, async (req, reply) => {
     const entry = channels.get(req.params.key);
     const segment = entry && segmentFor(entry.channel, req.params.name);
     if (!entry || !segment) return notFound(reply);
@@ -70,7 +76,7 @@ export const tvPlugin: FastifyPluginAsync<TvOptions> = async (app, opts) => {
     );
   });
 
-  app.get<{ Params: { file: string } }>("/tv/:file", async (req, reply) => {
+  app.get<{ Params: { file: string } }>("/tv/:file", picture, async (req, reply) => {
     const match = /^([\w-]+)\.jpg$/.exec(req.params.file);
     const entry = match && channels.get(match[1] ?? "");
     if (!entry) return notFound(reply);
