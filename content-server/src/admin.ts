@@ -4,17 +4,22 @@ import { AccountError, Accounts, MIN_PASSWORD } from "./accounts.js";
 import { openStorage } from "./db/open.js";
 import { loadEnvFile } from "./env-file.js";
 import { StorageStartError } from "./db/storage.js";
-import { importFolder } from "./importer.js";
-import { LibraryStore } from "./library.js";
+import { importedAddress, importFolder, removeStoredFiles, rescanImported } from "./importer.js";
+import { LibraryError, LibraryStore } from "./library.js";
 import { oneLine, readSettings, SettingsError } from "./settings.js";
 
 const USAGE = `Usage:
   npm run admin -- user add NAME [--role owner|user]   password from a prompt or standard input
   npm run admin -- user password NAME                  a new password, as for user add; ends the sessions
-  npm run admin -- user remove NAME
-  npm run admin -- library import DIR                  DIR/clips/<category>/, DIR/music/<category>/`;
+  npm run admin -- user list                           names and roles, one a line
+  npm run admin -- user remove NAME                    with the sessions and playlists
+  npm run admin -- library import DIR                  DIR/clips/<category>/, DIR/music/<category>/
+  npm run admin -- library remove PATH                 media/imported/... or its file in DATA_DIR
+  npm run admin -- library rescan                      DATA_DIR/imported read again`;
 
 class UsageError extends Error {}
+
+const PICKED_UP = "(a running server picks them up within a second)";
 
 /** Reads a password: hidden and asked twice on a terminal, else the first line of stdin. */
 async function readPassword(): Promise<string> {
@@ -82,15 +87,50 @@ async function run(args: string[]): Promise<void> {
       if (!name || rest.length > 1) throw new UsageError("user remove needs a NAME");
       if (!(await new Accounts(db).remove(name))) throw new AccountError(`no user "${name}"`);
       console.log(`User "${name}" removed, with the sessions and playlists.`);
+    } else if (group === "user" && command === "list") {
+      if (rest.length > 0) throw new UsageError("user list takes no arguments");
+      const users = await db.all<{ name: string; role: string }>(
+        "SELECT name, role FROM users ORDER BY name",
+      );
+      for (const user of users) console.log(`${oneLine(user.name)}\t${oneLine(user.role)}`);
+    } else if (group === "library" && command === "remove") {
+      const named = rest[0];
+      if (!named || rest.length > 1) throw new UsageError("library remove needs a PATH");
+      const importedDir = join(settings.dataDir, "imported");
+      const url = importedAddress(importedDir, named);
+      if (!url) {
+        throw new LibraryError(
+          `${named} is neither media/imported/... nor a file in ${importedDir}`,
+        );
+      }
+      const library = new LibraryStore(db);
+      const { dropped } = await library.amend("import", { drop: [url] });
+      if (dropped.length === 0) throw new LibraryError(`no imported entry "${url}"`);
+      // The files go once the entry is out: a listed entry never points at a missing file.
+      removeStoredFiles(importedDir, dropped, await library.entries("import"));
+      console.log(
+        `Removed "${oneLine(dropped[0]!.n)}" (${oneLine(url)}) and its file ${PICKED_UP}.`,
+      );
+    } else if (group === "library" && command === "rescan") {
+      if (rest.length > 0) throw new UsageError("library rescan takes no arguments");
+      const importedDir = join(settings.dataDir, "imported");
+      const library = new LibraryStore(db);
+      const report = await rescanImported(importedDir, await library.entries("import"));
+      for (const warning of report.warnings) console.error(`warning: ${oneLine(warning)}`);
+      const done = await library.amend("import", { drop: report.gone, put: report.put });
+      removeStoredFiles(importedDir, done.dropped, await library.entries("import"));
+      console.log(
+        `${report.found} files found: ${done.added} new, ${done.replaced} changed, ` +
+          `${done.dropped.length} gone ${PICKED_UP}.`,
+      );
     } else if (group === "library" && command === "import") {
       const dir = rest[0];
       if (!dir || rest.length > 1) throw new UsageError("library import needs a DIR");
       const report = await importFolder(resolve(dir), join(settings.dataDir, "imported"));
-      for (const warning of report.warnings) console.error(`warning: ${warning}`);
+      for (const warning of report.warnings) console.error(`warning: ${oneLine(warning)}`);
       const added = await new LibraryStore(db).add("import", report.entries);
       console.log(
-        `${report.entries.length} files found, ${added} new entries in the library ` +
-          "(a running server picks them up within a second).",
+        `${report.entries.length} files found, ${added} new entries in the library ${PICKED_UP}.`,
       );
     } else {
       throw new UsageError(args.length ? `unknown command "${args.join(" ")}"` : "no command");

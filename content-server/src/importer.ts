@@ -1,12 +1,27 @@
 import { spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { basename, extname, join } from "node:path";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { basename, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { parseFile, selectCover } from "music-metadata";
 import type { LibraryEntry } from "./library.js";
 
 const CLIP_TYPES = new Set([".mp4", ".m4v"]);
 const MUSIC_TYPES = new Set([".mp3", ".m4a", ".aac"]);
 const SIDE_COVERS = ["cover.jpg", "folder.jpg", "cover.png", "folder.png"];
+const KINDS = [
+  ["v", "clips", CLIP_TYPES],
+  ["a", "music", MUSIC_TYPES],
+] as const;
+const IMPORTED = "media/imported/";
 
 /** A file-name-safe form of a text: ASCII letters, digits and dashes. */
 export function slug(text: string): string {
@@ -37,6 +52,84 @@ function files(dir: string, types: Set<string>): string[] {
     .sort();
 }
 
+interface MediaChoices {
+  ffmpeg: boolean;
+  /** The title when the tags have none; else the file's name. */
+  title?: string;
+  /** A file already kept beside the media as its artwork, used before a frame is taken. */
+  kept?: string;
+  /** The category's cover.jpg or the like, copied as sideCoverName when nothing else is found. */
+  sideCover?: string;
+  sideCoverName?: string;
+}
+
+/** Writes the bytes unless the file holds them already (artwork is served as never changing). */
+function writeIfChanged(path: string, data: Uint8Array): void {
+  if (existsSync(path) && readFileSync(path).equals(data)) return;
+  writeFileSync(path, data);
+}
+
+/**
+ * A media file's title and artwork: the title from its tags (else its name), the artwork from
+ * its tags, else one kept already, else a clip's frame, else the category's cover. The artwork
+ * is written into target, named after base; its file name there is returned.
+ */
+async function describeMedia(
+  from: string,
+  kind: "v" | "a",
+  target: string,
+  base: string,
+  warnings: string[],
+  choices: MediaChoices,
+): Promise<{ title: string; artwork?: string }> {
+  let title = choices.title ?? basename(from, extname(from));
+  let artwork: string | undefined;
+  try {
+    const meta = await parseFile(from, { duration: false });
+    if (meta.common.title) title = meta.common.title;
+    const picture = selectCover(meta.common.picture);
+    if (picture) {
+      const ext = picture.format.includes("png") ? ".png" : ".jpg";
+      artwork = `${base}${ext}`;
+      writeIfChanged(join(target, artwork), picture.data);
+    }
+  } catch (e) {
+    warnings.push(`${from}: no tags read (${(e as Error).message})`);
+  }
+  if (!artwork && choices.kept && existsSync(join(target, choices.kept))) artwork = choices.kept;
+  if (!artwork && kind === "v" && choices.ffmpeg) {
+    const frame = `${base}.jpg`;
+    const made = spawnSync(
+      "ffmpeg",
+      [
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-y",
+        "-ss",
+        "1",
+        "-i",
+        from,
+        "-frames:v",
+        "1",
+        "-vf",
+        "scale=320:-2",
+        "-q:v",
+        "4",
+        join(target, frame),
+      ],
+      { stdio: ["ignore", "ignore", "pipe"] },
+    );
+    if (made.status === 0 && existsSync(join(target, frame))) artwork = frame;
+    else warnings.push(`${from}: no frame taken for artwork`);
+  }
+  if (!artwork && choices.sideCover && choices.sideCoverName) {
+    artwork = choices.sideCoverName;
+    copyFileSync(choices.sideCover, join(target, artwork));
+  }
+  return { title, artwork };
+}
+
 export interface ImportReport {
   entries: LibraryEntry[];
   warnings: string[];
@@ -55,10 +148,7 @@ export async function importFolder(dir: string, importedDir: string): Promise<Im
     throw new Error(`${dir} has no clips/<category>/ or music/<category>/ folders`);
   }
 
-  for (const [kind, sub, types] of [
-    ["v", "clips", CLIP_TYPES],
-    ["a", "music", MUSIC_TYPES],
-  ] as const) {
+  for (const [kind, sub, types] of KINDS) {
     for (const category of folders(join(dir, sub))) {
       const source = join(dir, sub, category);
       const target = join(importedDir, sub, slug(category));
@@ -68,50 +158,11 @@ export async function importFolder(dir: string, importedDir: string): Promise<Im
         const from = join(source, name);
         const base = slug(basename(name, extname(name)));
         const fileName = `${base}${extname(name).toLowerCase()}`;
-        let title = basename(name, extname(name));
-        let artwork: string | undefined;
-        try {
-          const meta = await parseFile(from, { duration: false });
-          if (meta.common.title) title = meta.common.title;
-          const picture = selectCover(meta.common.picture);
-          if (picture) {
-            const ext = picture.format.includes("png") ? ".png" : ".jpg";
-            artwork = `${base}${ext}`;
-            writeFileSync(join(target, artwork), picture.data);
-          }
-        } catch (e) {
-          warnings.push(`${from}: no tags read (${(e as Error).message})`);
-        }
-        if (!artwork && kind === "v" && ffmpeg) {
-          const frame = `${base}.jpg`;
-          const made = spawnSync(
-            "ffmpeg",
-            [
-              "-hide_banner",
-              "-loglevel",
-              "error",
-              "-y",
-              "-ss",
-              "1",
-              "-i",
-              from,
-              "-frames:v",
-              "1",
-              "-vf",
-              "scale=320:-2",
-              "-q:v",
-              "4",
-              join(target, frame),
-            ],
-            { stdio: ["ignore", "ignore", "pipe"] },
-          );
-          if (made.status === 0 && existsSync(join(target, frame))) artwork = frame;
-          else warnings.push(`${from}: no frame taken for artwork`);
-        }
-        if (!artwork && sideCover) {
-          artwork = `${slug(category)}-cover${extname(sideCover).toLowerCase()}`;
-          copyFileSync(sideCover, join(target, artwork));
-        }
+        const { title, artwork } = await describeMedia(from, kind, target, base, warnings, {
+          ffmpeg,
+          sideCover,
+          sideCoverName: `${slug(category)}-cover${extname(sideCover ?? "").toLowerCase()}`,
+        });
         copyFileSync(from, join(target, fileName));
         const prefix = `media/imported/${sub}/${slug(category)}/`;
         const entry: LibraryEntry = { url: prefix + fileName, t: kind, n: title };
@@ -122,4 +173,139 @@ export async function importFolder(dir: string, importedDir: string): Promise<Im
     }
   }
   return { entries, warnings };
+}
+
+/** Where an imported entry's file is kept, or null when the address is not an imported one. */
+export function storedPath(importedDir: string, url: unknown): string | null {
+  if (typeof url !== "string" || !url.startsWith(IMPORTED)) return null;
+  const parts = url.slice(IMPORTED.length).split("/");
+  if (parts.some((part) => part === "" || part === "." || part === "..")) return null;
+  return join(importedDir, ...parts);
+}
+
+/**
+ * The address of an imported entry named either by that address or by its stored file's path
+ * (inside importedDir); null for anything else.
+ */
+export function importedAddress(importedDir: string, named: string): string | null {
+  const address = named.replace(/^\/+/, "");
+  if (address.startsWith(IMPORTED)) return storedPath(importedDir, address) ? address : null;
+  const inside = relative(resolve(importedDir), resolve(named));
+  if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) return null;
+  return IMPORTED + inside.split(sep).join("/");
+}
+
+/**
+ * Deletes the files of entries taken out of the library: each media file, and its artwork
+ * unless an entry that stays shows it too (a category's cover is shared).
+ */
+export function removeStoredFiles(
+  importedDir: string,
+  dropped: LibraryEntry[],
+  staying: LibraryEntry[],
+): void {
+  const shown = new Set(staying.map((entry) => entry.thumb));
+  for (const entry of dropped) {
+    const media = storedPath(importedDir, entry.url);
+    if (media) rmSync(media, { force: true });
+    const art = shown.has(entry.thumb) ? null : storedPath(importedDir, entry.thumb);
+    if (art) rmSync(art, { force: true });
+  }
+}
+
+export interface RescanReport {
+  /** Media files found in the imported folder. */
+  found: number;
+  /** Entries for files found without one, and the entries whose title or artwork changed. */
+  put: LibraryEntry[];
+  /** Addresses of the entries whose file is gone. */
+  gone: string[];
+  warnings: string[];
+}
+
+/**
+ * Reads importedDir again against the entries imported before. Files found without an entry
+ * are taken in (renamed as an import names them, so their address needs no escaping; a folder
+ * of its own becomes its category); every file's tags are read again; entries whose file is
+ * gone are listed. A missing importedDir with entries to its name is an error, not a library
+ * to empty: shared storage that is not mounted looks the same.
+ */
+export async function rescanImported(
+  importedDir: string,
+  stored: LibraryEntry[],
+): Promise<RescanReport> {
+  const report: RescanReport = { found: 0, put: [], gone: [], warnings: [] };
+  const known = new Map<string, LibraryEntry>();
+  for (const entry of stored) {
+    if (storedPath(importedDir, entry.url)) known.set(entry.url as string, entry);
+  }
+  if (!existsSync(importedDir)) {
+    if (known.size > 0) throw new Error(`${importedDir} is missing; nothing changed`);
+    return report;
+  }
+  const ffmpeg = hasFfmpeg();
+  if (!ffmpeg) report.warnings.push("ffmpeg not found: new clips are taken in without artwork");
+  const seen = new Set<string>();
+  // A name given by hand becomes the name an import would give; one already taken is skipped.
+  const ownName = (dir: string, name: string, wanted: string): string | null => {
+    if (name === wanted) return name;
+    if (existsSync(join(dir, wanted))) {
+      report.warnings.push(`${join(dir, name)}: left out, ${wanted} is there already`);
+      return null;
+    }
+    renameSync(join(dir, name), join(dir, wanted));
+    return wanted;
+  };
+
+  for (const [kind, sub, types] of KINDS) {
+    for (const found of folders(join(importedDir, sub))) {
+      const folder = ownName(join(importedDir, sub), found, slug(found));
+      if (!folder) continue;
+      const target = join(importedDir, sub, folder);
+      const prefix = `${IMPORTED}${sub}/${folder}/`;
+      const category =
+        stored.find((e) => typeof e.url === "string" && e.url.startsWith(prefix))?.cat ?? found;
+      const sideCover = SIDE_COVERS.map((n) => join(target, n)).find((p) => existsSync(p));
+      for (const name of files(target, types)) {
+        const ext = extname(name);
+        const base = basename(name, ext);
+        const before = known.get(prefix + name);
+        const fileName = before ? name : ownName(target, name, `${slug(base)}${ext.toLowerCase()}`);
+        if (!fileName) continue;
+        report.found++;
+        const url = prefix + fileName;
+        seen.add(url);
+        const keptArt = storedPath(importedDir, before?.thumb);
+        const { title, artwork } = await describeMedia(
+          join(target, fileName),
+          kind,
+          target,
+          basename(fileName, extname(fileName)),
+          report.warnings,
+          {
+            ffmpeg,
+            // The name it came with; a file kept before keeps the title it had.
+            title: before ? String(before.n) : base,
+            kept: keptArt && keptArt.startsWith(target + sep) ? basename(keptArt) : undefined,
+            sideCover,
+            sideCoverName: `${folder}-cover${extname(sideCover ?? "").toLowerCase()}`,
+          },
+        );
+        const thumb = artwork ? prefix + artwork : undefined;
+        if (!before) {
+          const entry: LibraryEntry = { url, t: kind, n: title };
+          if (thumb) entry.thumb = thumb;
+          entry.cat = category;
+          report.put.push(entry);
+        } else if (before.n !== title || before.thumb !== thumb) {
+          const entry: LibraryEntry = { ...before, n: title };
+          if (thumb) entry.thumb = thumb;
+          else delete entry.thumb;
+          report.put.push(entry);
+        }
+      }
+    }
+  }
+  for (const url of known.keys()) if (!seen.has(url)) report.gone.push(url);
+  return report;
 }

@@ -48,8 +48,14 @@ try {
   }
   const answer = encodeAnswer(version, texts, [...origins].sort());
   // Handed over, not copied: each buffer gets an ArrayBuffer of its own first if it shares one.
-  const own = (b: Buffer) =>
-    b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : Buffer.from(b);
+  // The copy is never from Buffer's shared pool, which cannot be handed over (Node 21 and later
+  // refuse the whole message).
+  const own = (b: Buffer) => {
+    if (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength) return b;
+    const copy = Buffer.allocUnsafeSlow(b.byteLength);
+    b.copy(copy);
+    return copy;
+  };
   const identity = own(answer.identity);
   const gzip = own(answer.gzip);
   const br = own(answer.br);

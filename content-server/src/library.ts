@@ -47,6 +47,7 @@ export function encodeAnswer(
 // The shipped demo first, then everything else in the order it came in.
 export const READ_ALL =
   "SELECT entry FROM library ORDER BY CASE WHEN source = 'demo' THEN 0 ELSE 1 END, id";
+const READ_SOURCE_ROWS = "SELECT id, entry FROM library WHERE source = ? ORDER BY id";
 export const READ_VERSION = "SELECT value FROM meta WHERE key = 'library_version'";
 // One statement, so two writers at once still end on two different versions.
 const BUMP_VERSION = `INSERT INTO meta (key, value) VALUES ('library_version', '1')
@@ -204,8 +205,59 @@ export class LibraryStore {
     return added;
   }
 
-  async entries(): Promise<LibraryEntry[]> {
-    const rows = await this.db.all<{ entry: string }>(READ_ALL);
+  /**
+   * Changes the entries of one source by their "url", in one transaction: drops the ones named,
+   * replaces those put whose url is there and adds the others.
+   */
+  async amend(
+    source: string,
+    change: { drop?: readonly string[]; put?: readonly LibraryEntry[] },
+  ): Promise<{ dropped: LibraryEntry[]; replaced: number; added: number }> {
+    const drop = new Set<unknown>(change.drop ?? []);
+    const put = new Map((change.put ?? []).map((entry) => [entry.url, entry]));
+    const result = await this.db.transaction(async (tx) => {
+      await tx.run(BUMP_VERSION);
+      const rows = await tx.all<{ id: number; entry: string }>(READ_SOURCE_ROWS, [source]);
+      const dropped: LibraryEntry[] = [];
+      const droppedIds: number[] = [];
+      const present = new Set<unknown>();
+      let replaced = 0;
+      for (const row of rows) {
+        const entry = JSON.parse(row.entry) as LibraryEntry;
+        if (drop.has(entry.url)) {
+          dropped.push(entry);
+          droppedIds.push(row.id);
+        } else if (put.has(entry.url)) {
+          present.add(entry.url);
+          await tx.run("UPDATE library SET entry = ? WHERE id = ?", [
+            JSON.stringify(put.get(entry.url)),
+            row.id,
+          ]);
+          replaced++;
+        }
+      }
+      for (let i = 0; i < droppedIds.length; i += INSERT_CHUNK) {
+        const ids = droppedIds.slice(i, i + INSERT_CHUNK);
+        await tx.run(`DELETE FROM library WHERE id IN (${ids.map(() => "?").join(", ")})`, ids);
+      }
+      const added = [...put.values()].filter((entry) => !present.has(entry.url));
+      await insertEntries(
+        tx,
+        source,
+        added.map((entry) => JSON.stringify(entry)),
+      );
+      return { dropped, replaced, added: added.length };
+    });
+    if (result.dropped.length + result.replaced + result.added > 0) this.changed();
+    return result;
+  }
+
+  /** Every entry, or with a source only that source's, in the order of the answer. */
+  async entries(source?: string): Promise<LibraryEntry[]> {
+    const rows =
+      source === undefined
+        ? await this.db.all<{ entry: string }>(READ_ALL)
+        : await this.db.all<{ entry: string }>(READ_SOURCE_ROWS, [source]);
     return rows.map((r) => JSON.parse(r.entry) as LibraryEntry);
   }
 

@@ -49,14 +49,20 @@ export class SettingsError extends Error {}
 
 /**
  * A message on one line whatever the values in it hold: control characters (newlines, terminal
- * escapes) and line separators are shown as escapes, as is the backslash itself.
+ * escapes), line separators and the bidirectional overrides are shown as escapes, as is the
+ * backslash itself.
  */
-export function oneLine(message: string): string {
+export function oneLine(message: unknown): string {
   let out = "";
-  for (const c of message) {
+  for (const c of String(message)) {
     const code = c.charCodeAt(0);
     const control =
-      code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029;
+      code < 0x20 ||
+      (code >= 0x7f && code <= 0x9f) ||
+      code === 0x2028 ||
+      code === 0x2029 ||
+      (code >= 0x202a && code <= 0x202e) ||
+      (code >= 0x2066 && code <= 0x2069);
     out += c === "\\" ? "\\\\" : control ? `\\u${code.toString(16).padStart(4, "0")}` : c;
   }
   return out;

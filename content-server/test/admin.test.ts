@@ -1,9 +1,10 @@
 import { spawnSync } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { importedAddress } from "../src/importer.js";
 import { buildServer } from "../src/server.js";
 import { readSettings } from "../src/settings.js";
 import { backendEnv, BACKENDS, FORM, form, login } from "./helper.js";
@@ -114,3 +115,179 @@ it("imports clips and tracks by category with titles from their tags", async () 
     await app.close();
   }
 });
+
+/** A data folder of the test's own, so what it lists is only what it made. */
+function freshData(): string {
+  return mkdtempSync(join(root, "data-"));
+}
+
+function ffmpeg(args: string[]): void {
+  const made = spawnSync(
+    "ffmpeg",
+    ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...args],
+    {
+      encoding: "utf8",
+      timeout: 60_000,
+    },
+  );
+  if (made.status !== 0) throw new Error(`ffmpeg: ${made.stderr}`);
+}
+
+/** Makes a small media file with ffmpeg: a second or two of tone (and picture), with a title. */
+function makeMedia(out: string, title: string, extra: string[] = []): void {
+  const video = out.endsWith(".mp4");
+  ffmpeg([
+    ...(video ? ["-f", "lavfi", "-i", "testsrc=d=2:s=160x90"] : []),
+    ...["-f", "lavfi", "-i", `sine=d=${video ? 2 : 1}`],
+    ...extra,
+    ...(video ? ["-shortest", "-c:v", "libx264", "-pix_fmt", "yuv420p"] : ["-c:a", "libmp3lame"]),
+    ...(title ? ["-metadata", `title=${title}`] : []),
+    out,
+  ]);
+}
+
+describe.each(BACKENDS)("on %s", (backend) => {
+  it("lists names and roles, and removes a user with the sessions", async () => {
+    const env = { ...(await backendEnv(backend, "admin")), DATA_DIR: freshData() };
+    expect(admin(["user", "add", "ola", "--role", "owner"], "haslo-oli-123\n", env).status).toBe(0);
+    expect(admin(["user", "add", "Kasia Nowak"], "haslo-kasi-123\n", env).status).toBe(0);
+    // A C1 control (a terminal's one-byte escape) is allowed in a name, but never printed raw.
+    expect(admin(["user", "add", "z\u009b2J"], "haslo-zety-123\n", env).status).toBe(0);
+    const list = admin(["user", "list"], "", env);
+    expect(list.status, list.stderr).toBe(0);
+    // Sorted by name, tab between name and role, and nothing of the password.
+    expect(list.stdout).toBe("Kasia Nowak\tuser\nola\towner\nz\\u009b2J\tuser\n");
+    expect(admin(["user", "list", "--all"], "", env).status).toBe(2);
+
+    const app = await buildServer(readSettings({ KESTRO_DEMO: "0", LOG_LEVEL: "silent", ...env }));
+    try {
+      const cookie = await login(app, "Kasia Nowak", "haslo-kasi-123");
+      const lists = () =>
+        app.inject({
+          url: "/mobile_api.php?action=get_playlists&user=Kasia%20Nowak",
+          headers: { cookie },
+        });
+      expect((await lists()).statusCode).toBe(200);
+      expect(admin(["user", "remove", "Kasia Nowak"], "", env).status).toBe(0);
+      expect((await lists()).statusCode).toBe(403);
+      // A new account of the same name (SQLite may give it the old id) gets none of them back.
+      expect(admin(["user", "add", "Kasia Nowak"], "inne-haslo-123\n", env).status).toBe(0);
+      expect((await lists()).statusCode).toBe(403);
+    } finally {
+      await app.close();
+    }
+    const again = admin(["user", "remove", "nikt"], "", env);
+    expect([again.status, again.stderr]).toEqual([1, 'error: no user "nikt"\n']);
+  });
+});
+
+it.each([
+  ["media/imported/music/relaks/a.mp3", "media/imported/music/relaks/a.mp3"],
+  ["/media/imported/music/relaks/a.mp3", "media/imported/music/relaks/a.mp3"],
+  ["IMPORTED/music/relaks/a.mp3", "media/imported/music/relaks/a.mp3"],
+  ["media/imported/music/../../../a.mp3", null],
+  ["media/library/music/relaks/relaks-01.mp3", null],
+  ["IMPORTED/../a.mp3", null],
+  ["IMPORTED", null],
+])("takes %s as the imported entry %s", (named, address) => {
+  const importedDir = join(root, "data", "imported");
+  expect(importedAddress(importedDir, named.replace("IMPORTED", importedDir))).toBe(address);
+});
+
+const hasFfmpeg = spawnSync("ffmpeg", ["-version"]).status === 0;
+
+describe.skipIf(!hasFfmpeg).each(BACKENDS)("the imported files on %s", (backend) => {
+  it("are read again by a rescan: new, changed and vanished files; and removed one by one", async () => {
+    const dataDir = freshData();
+    const env = { ...(await backendEnv(backend, "admin")), DATA_DIR: dataDir };
+    const source = join(root, `source-${backend}`);
+    mkdirSync(join(source, "music", "Wieczór"), { recursive: true });
+    mkdirSync(join(source, "clips", "Krótkie"), { recursive: true });
+    makeMedia(join(source, "music", "Wieczór", "Pierwszy.mp3"), "Pierwszy");
+    makeMedia(join(source, "music", "Wieczór", "Drugi.mp3"), "Drugi");
+    // Untagged: its title is its name.
+    makeMedia(join(source, "clips", "Krótkie", "Mój klip.mp4"), "");
+    const imported = admin(["library", "import", source], "", env);
+    expect(imported.stdout, imported.stderr).toContain("3 new entries");
+
+    const stored = join(dataDir, "imported");
+    const music = join(stored, "music", "wieczor");
+    // The first file is changed in place (a new title and a cover), the second is gone, and a
+    // new one is put beside them under a name of its own.
+    const cover = join(root, `cover-${backend}.png`);
+    ffmpeg(["-f", "lavfi", "-i", "color=c=red:s=32x32", "-frames:v", "1", cover]);
+    makeMedia(join(music, "pierwszy.mp3"), "Pierwszy, nowa wersja", [
+      ...["-i", cover, "-map", "0:a", "-map", "1:v", "-c:v", "copy"],
+      ...["-disposition:v", "attached_pic", "-id3v2_version", "3"],
+    ]);
+    rmSync(join(music, "drugi.mp3"));
+    makeMedia(join(music, "Nowa piosenka.mp3"), "");
+
+    const rescan = admin(["library", "rescan"], "", env);
+    expect(rescan.status, rescan.stderr).toBe(0);
+    expect(rescan.stdout).toContain("3 files found: 1 new, 1 changed, 1 gone");
+    // Read again with nothing changed, nothing changes: not the kept frame, not the titles.
+    expect(admin(["library", "rescan"], "", env).stdout).toContain("0 new, 0 changed, 0 gone");
+
+    const app = await buildServer(readSettings({ KESTRO_DEMO: "0", LOG_LEVEL: "silent", ...env }));
+    try {
+      const all = async () =>
+        ((await app.inject({ url: "/mobile_api.php" })).json() as { all: Entry[] }).all;
+      const entries = await all();
+      expect(entries.map((e) => [e.n, e.url, e.cat])).toEqual([
+        ["Mój klip", "media/imported/clips/krotkie/moj-klip.mp4", "Krótkie"],
+        ["Pierwszy, nowa wersja", "media/imported/music/wieczor/pierwszy.mp3", "Wieczór"],
+        ["Nowa piosenka", "media/imported/music/wieczor/nowa-piosenka.mp3", "Wieczór"],
+      ]);
+      const art = await app.inject({ url: `/${entries[1]!.thumb}` });
+      expect(art.headers["content-type"]).toBe("image/png");
+      expect((await app.inject({ url: `/${entries[2]!.url}` })).statusCode).toBe(200);
+
+      // By its address, then by its stored file's path; each takes the file and its artwork.
+      const clip = entries[0]!;
+      expect(admin(["library", "remove", clip.url], "", env).status).toBe(0);
+      expect(existsSync(join(stored, "clips", "krotkie", "moj-klip.mp4"))).toBe(false);
+      expect(existsSync(join(stored, clip.thumb!.slice("media/imported/".length)))).toBe(false);
+      const byPath = admin(["library", "remove", join(music, "pierwszy.mp3")], "", env);
+      expect(byPath.stdout, byPath.stderr).toContain('Removed "Pierwszy, nowa wersja"');
+      expect(existsSync(join(music, "pierwszy.png"))).toBe(false);
+      // The server answers the change within its one-second look at the version.
+      await expect
+        .poll(async () => (await all()).map((e) => e.n), { timeout: 10_000 })
+        .toEqual(["Nowa piosenka"]);
+    } finally {
+      await app.close();
+    }
+
+    for (const [args, status, message] of [
+      [["library", "remove", "media/imported/clips/krotkie/moj-klip.mp4"], 1, "no imported entry"],
+      [["library", "remove", "media/library/music/relaks/relaks-01.mp3"], 1, "neither"],
+      [["library", "remove"], 2, "needs a PATH"],
+      [["library", "rescan", "now"], 2, "takes no arguments"],
+    ] as const) {
+      const refused = admin([...args], "", env);
+      expect([refused.status, refused.stderr.split("\n")[0]]).toEqual([
+        status,
+        expect.stringContaining(message),
+      ]);
+    }
+    // Unmounted storage looks like every file gone: refused, and the entry stays.
+    renameSync(stored, `${stored}-away`);
+    const away = admin(["library", "rescan"], "", env);
+    expect([away.status, away.stderr]).toEqual([
+      1,
+      expect.stringMatching(/^error: .*is missing; nothing changed\n$/),
+    ]);
+    renameSync(`${stored}-away`, stored);
+    expect(admin(["library", "rescan"], "", env).stdout).toContain(
+      "1 files found: 0 new, 0 changed, 0 gone",
+    );
+  });
+});
+
+interface Entry {
+  n: string;
+  url: string;
+  cat: string;
+  thumb?: string;
+}

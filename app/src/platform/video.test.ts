@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ElementVideoPlayer } from "./video";
 
 /** Just enough of a video element for the adapter; the test fires its events. */
@@ -124,7 +124,8 @@ describe("picture-in-picture", () => {
     const ms = { setActionHandler: (a: string, h: unknown) => handlers.set(a, h) };
     const withPage = (el: FakeVideoElement) =>
       Object.assign(el, { ownerDocument: doc }) as unknown as HTMLVideoElement;
-    Object.assign(globalThis, { navigator: { mediaSession: ms } });
+    // Stubbed, not assigned: from Node 21 on, navigator is a getter of the runtime's own.
+    vi.stubGlobal("navigator", { mediaSession: ms });
     try {
       const first = new FakeVideoElement();
       const second = new FakeVideoElement();
@@ -152,7 +153,7 @@ describe("picture-in-picture", () => {
       expect(handlers.get("enterpictureinpicture")).toBe(null);
       await a.release();
     } finally {
-      Reflect.deleteProperty(globalThis, "navigator");
+      vi.unstubAllGlobals();
     }
   });
 
