@@ -7,6 +7,7 @@ import { StorageUnavailable, type Storage } from "./db/storage.js";
 import { LibraryStore } from "./library.js";
 import { radioPlugin } from "./radio/plugin.js";
 import { apiRoutes, BODY_LIMIT, type ApiOptions } from "./routes/api.js";
+import { catalogueOf, catalogueOrigins, catalogueRoutes } from "./routes/catalogue.js";
 import { staticRoutes } from "./routes/static.js";
 import type { ServerSettings } from "./settings.js";
 import { tvPlugin } from "./tv/plugin.js";
@@ -160,7 +161,8 @@ export async function buildServer(
     return reply.code(status).send({ error: message });
   });
 
-  securityHooks(app, library, settings.mediaOrigins);
+  const catalogue = catalogueOf(settings);
+  securityHooks(app, library, [...settings.mediaOrigins, ...catalogueOrigins(catalogue)]);
   await app.register(cookie);
   // node:querystring decodes UTF-8 percent escapes and "+" as a space, as browsers encode forms.
   await app.register(formbody, { parser: (body) => parseQuery(body), bodyLimit: BODY_LIMIT });
@@ -169,8 +171,10 @@ export async function buildServer(
     settings,
     ...(options.loginLimits ? { limits: options.loginLimits } : {}),
   });
+  await app.register(catalogueRoutes, { catalogue });
   await app.register(radioPlugin, { settings });
-  await app.register(tvPlugin, { settings });
+  // Demo TV only: channels of other servers are listed, never served from here.
+  if (settings.demo) await app.register(tvPlugin, { settings });
   await staticRoutes(app, settings);
   return app;
 }
