@@ -1,10 +1,11 @@
+import { rmSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { join, resolve } from "node:path";
 import { AccountError, Accounts, MIN_PASSWORD } from "./accounts.js";
 import { openStorage } from "./db/open.js";
 import { StorageStartError } from "./db/storage.js";
-import { importFolder } from "./importer.js";
-import { LibraryStore } from "./library.js";
+import { importedFileKey, importFolder } from "./importer.js";
+import { LibraryStore, type LibraryEntry } from "./library.js";
 import { readSettings, SettingsError } from "./settings.js";
 
 const USAGE = `Usage:
@@ -14,6 +15,18 @@ const USAGE = `Usage:
   npm run admin -- library import DIR                  DIR/clips/<category>/, DIR/music/<category>/`;
 
 class UsageError extends Error {}
+
+/** The files of replaced versions that no entry names any more. */
+function removeOldVersions(dataDir: string, old: LibraryEntry[], current: LibraryEntry[]): void {
+  const named = new Set(current.flatMap((e) => [e.url, e.thumb]));
+  for (const entry of old) {
+    for (const address of [entry.url, entry.thumb]) {
+      if (typeof address !== "string" || named.has(address)) continue;
+      if (!address.startsWith("media/imported/") || address.includes("..")) continue;
+      rmSync(join(dataDir, "imported", address.slice("media/imported/".length)), { force: true });
+    }
+  }
+}
 
 /** Reads a password: hidden and asked twice on a terminal, else the first line of stdin. */
 async function readPassword(): Promise<string> {
@@ -85,10 +98,15 @@ async function run(args: string[]): Promise<void> {
       if (!dir || rest.length > 1) throw new UsageError("library import needs a DIR");
       const report = await importFolder(resolve(dir), join(settings.dataDir, "imported"));
       for (const warning of report.warnings) console.error(`warning: ${warning}`);
-      const added = await new LibraryStore(db).add("import", report.entries);
+      const { added, replaced, replacedEntries } = await new LibraryStore(db).update(
+        "import",
+        report.entries,
+        importedFileKey,
+      );
+      removeOldVersions(settings.dataDir, replacedEntries, report.entries);
       console.log(
-        `${report.entries.length} files found, ${added} new entries in the library ` +
-          "(a running server picks them up within a second).",
+        `${report.entries.length} files found, ${added} new entries in the library, ` +
+          `${replaced} changed (a running server picks them up within a second).`,
       );
     } else {
       throw new UsageError(args.length ? `unknown command "${args.join(" ")}"` : "no command");

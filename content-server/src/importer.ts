@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, extname, join } from "node:path";
 import { parseFile, selectCover } from "music-metadata";
 import type { LibraryEntry } from "./library.js";
@@ -18,6 +19,21 @@ export function slug(text: string): string {
     .replace(/[^a-z0-9]+/g, "-")
     .replace(/^-+|-+$/g, "");
   return ascii.slice(0, 60) || "x";
+}
+
+/** A short digest of a file's bytes, part of its address: changed bytes get a new address. */
+function digest(data: Buffer): string {
+  return createHash("sha256").update(data).digest("hex").slice(0, HASH_LENGTH);
+}
+const HASH_LENGTH = 10;
+
+/**
+ * What stays the same of an imported file's address when its bytes change: the address
+ * without the digest. Imported files are served as immutable, so a new version needs a new
+ * address; this finds the entry it replaces.
+ */
+export function importedFileKey(url: string): string {
+  return url.replace(new RegExp(`-[0-9a-f]{${HASH_LENGTH}}(\\.[a-z0-9]+)$`), "$1");
 }
 
 function hasFfmpeg(): boolean {
@@ -67,7 +83,9 @@ export async function importFolder(dir: string, importedDir: string): Promise<Im
       for (const name of files(source, types)) {
         const from = join(source, name);
         const base = slug(basename(name, extname(name)));
-        const fileName = `${base}${extname(name).toLowerCase()}`;
+        const bytes = readFileSync(from);
+        const hash = digest(bytes);
+        const fileName = `${base}-${hash}${extname(name).toLowerCase()}`;
         let title = basename(name, extname(name));
         let artwork: string | undefined;
         try {
@@ -76,14 +94,15 @@ export async function importFolder(dir: string, importedDir: string): Promise<Im
           const picture = selectCover(meta.common.picture);
           if (picture) {
             const ext = picture.format.includes("png") ? ".png" : ".jpg";
-            artwork = `${base}${ext}`;
+            artwork = `${base}-${digest(Buffer.from(picture.data))}${ext}`;
             writeFileSync(join(target, artwork), picture.data);
           }
         } catch (e) {
           warnings.push(`${from}: no tags read (${(e as Error).message})`);
         }
         if (!artwork && kind === "v" && ffmpeg) {
-          const frame = `${base}.jpg`;
+          // The frame is the clip's: it changes with the clip's bytes.
+          const frame = `${base}-${hash}.jpg`;
           const made = spawnSync(
             "ffmpeg",
             [
@@ -109,10 +128,11 @@ export async function importFolder(dir: string, importedDir: string): Promise<Im
           else warnings.push(`${from}: no frame taken for artwork`);
         }
         if (!artwork && sideCover) {
-          artwork = `${slug(category)}-cover${extname(sideCover).toLowerCase()}`;
-          copyFileSync(sideCover, join(target, artwork));
+          const cover = readFileSync(sideCover);
+          artwork = `${slug(category)}-cover-${digest(cover)}${extname(sideCover).toLowerCase()}`;
+          writeFileSync(join(target, artwork), cover);
         }
-        copyFileSync(from, join(target, fileName));
+        writeFileSync(join(target, fileName), bytes);
         const prefix = `media/imported/${sub}/${slug(category)}/`;
         const entry: LibraryEntry = { url: prefix + fileName, t: kind, n: title };
         if (artwork) entry.thumb = prefix + artwork;

@@ -186,6 +186,45 @@ export class LibraryStore {
     return added;
   }
 
+  /**
+   * Adds entries of a source, or replaces in place the entry that `keyOf` says is the same file
+   * in another version (new address, new tags); the counts of added and replaced entries.
+   */
+  async update(
+    source: string,
+    entries: LibraryEntry[],
+    keyOf: (url: string) => string,
+  ): Promise<{ added: number; replaced: number; replacedEntries: LibraryEntry[] }> {
+    const result = await this.db.transaction(async (tx) => {
+      await tx.run(BUMP_VERSION);
+      const rows = await tx.all<{ id: number | string; entry: string }>(
+        "SELECT id, entry FROM library WHERE source = ?",
+        [source],
+      );
+      const byKey = new Map<string, { id: number | string; text: string }>();
+      for (const row of rows) {
+        const url = (JSON.parse(row.entry) as LibraryEntry).url;
+        byKey.set(keyOf(String(url)), { id: row.id, text: row.entry });
+      }
+      const texts: string[] = [];
+      const replacedEntries: LibraryEntry[] = [];
+      for (const entry of entries) {
+        const text = JSON.stringify(entry);
+        const known = byKey.get(keyOf(String(entry.url)));
+        if (known?.text === text) continue;
+        if (known) {
+          await tx.run("UPDATE library SET entry = ? WHERE id = ?", [text, known.id]);
+          replacedEntries.push(JSON.parse(known.text) as LibraryEntry);
+        } else texts.push(text);
+        byKey.set(keyOf(String(entry.url)), { id: known?.id ?? -1, text });
+      }
+      await insertEntries(tx, source, texts);
+      return { added: texts.length, replaced: replacedEntries.length, replacedEntries };
+    });
+    if (result.added + result.replaced > 0) this.changed();
+    return result;
+  }
+
   async entries(): Promise<LibraryEntry[]> {
     const rows = await this.db.all<{ entry: string }>(READ_ALL);
     return rows.map((r) => JSON.parse(r.entry) as LibraryEntry);

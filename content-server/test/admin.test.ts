@@ -114,3 +114,49 @@ it("imports clips and tracks by category with titles from their tags", async () 
     await app.close();
   }
 });
+
+it("gives a changed file a new address and its new tags when it is imported again", async () => {
+  const dir = join(root, "changed");
+  const env = { DATA_DIR: join(root, "changed-data") };
+  const song = join(dir, "music", "Relaks", "piosenka.mp3");
+  mkdirSync(join(dir, "music", "Relaks"), { recursive: true });
+  copyFileSync(join(PACKAGE, "media/library/music/relaks/relaks-02.mp3"), song);
+  expect(admin(["library", "import", dir], "", env).status).toBe(0);
+  const tracks = async () => {
+    const app = await buildServer(readSettings({ ...env, KESTRO_DEMO: "0", LOG_LEVEL: "silent" }));
+    try {
+      const all = (await app.inject({ url: "/mobile_api.php" })).json().all;
+      const found = [];
+      for (const entry of all) {
+        const media = await app.inject({ url: `/${entry.url}` });
+        found.push({ ...entry, status: media.statusCode, cache: media.headers["cache-control"] });
+      }
+      return found;
+    } finally {
+      await app.close();
+    }
+  };
+  const [before] = await tracks();
+  expect(before).toMatchObject({
+    n: "Światła miasta",
+    status: 200,
+    cache: expect.stringContaining("immutable"),
+  });
+
+  copyFileSync(join(PACKAGE, "media/library/music/relaks/relaks-01.mp3"), song);
+  const again = admin(["library", "import", dir], "", env);
+  expect(again.stdout).toContain("0 new entries in the library, 1 changed");
+  const after = await tracks();
+  expect(after).toEqual([expect.objectContaining({ n: "Poranna kawa", status: 200 })]);
+  expect(after[0].url).not.toBe(before.url);
+  // The old version's bytes are gone, so no cache can mistake them for the new ones.
+  const app = await buildServer(readSettings({ ...env, KESTRO_DEMO: "0", LOG_LEVEL: "silent" }));
+  try {
+    expect((await app.inject({ url: `/${before.url}` })).statusCode).toBe(404);
+  } finally {
+    await app.close();
+  }
+  expect(admin(["library", "import", dir], "", env).stdout).toContain(
+    "0 new entries in the library, 0 changed",
+  );
+});
