@@ -4,7 +4,13 @@ import { AccountError, Accounts, MIN_PASSWORD } from "./accounts.js";
 import { openStorage } from "./db/open.js";
 import { loadEnvFile } from "./env-file.js";
 import { StorageStartError } from "./db/storage.js";
-import { importedAddress, importFolder, removeStoredFiles, rescanImported } from "./importer.js";
+import {
+  importedAddress,
+  importedFileKey,
+  importFolder,
+  removeStoredFiles,
+  rescanImported,
+} from "./importer.js";
 import { LibraryError, LibraryStore } from "./library.js";
 import { oneLine, readSettings, SettingsError } from "./settings.js";
 
@@ -117,10 +123,16 @@ async function run(args: string[]): Promise<void> {
       const library = new LibraryStore(db);
       const report = await rescanImported(importedDir, await library.entries("import"));
       for (const warning of report.warnings) console.error(`warning: ${oneLine(warning)}`);
-      const done = await library.amend("import", { drop: report.gone, put: report.put });
-      removeStoredFiles(importedDir, done.dropped, await library.entries("import"));
+      const done = await library.amend(
+        "import",
+        { drop: report.gone, put: report.put },
+        // a file whose bytes changed comes back under a new address, in its entry's place
+        importedFileKey,
+      );
+      const now = await library.entries("import");
+      removeStoredFiles(importedDir, [...done.dropped, ...done.replaced], now);
       console.log(
-        `${report.found} files found: ${done.added} new, ${done.replaced} changed, ` +
+        `${report.found} files found: ${done.added} new, ${done.replaced.length} changed, ` +
           `${done.dropped.length} gone ${PICKED_UP}.`,
       );
     } else if (group === "library" && command === "import") {
@@ -128,9 +140,18 @@ async function run(args: string[]): Promise<void> {
       if (!dir || rest.length > 1) throw new UsageError("library import needs a DIR");
       const report = await importFolder(resolve(dir), join(settings.dataDir, "imported"));
       for (const warning of report.warnings) console.error(`warning: ${oneLine(warning)}`);
-      const added = await new LibraryStore(db).add("import", report.entries);
+      const importedDir = join(settings.dataDir, "imported");
+      const library = new LibraryStore(db);
+      const { added, replaced, replacedEntries } = await library.update(
+        "import",
+        report.entries,
+        importedFileKey,
+      );
+      // the files of the versions replaced, unless the new version still names them
+      removeStoredFiles(importedDir, replacedEntries, await library.entries("import"));
       console.log(
-        `${report.entries.length} files found, ${added} new entries in the library ${PICKED_UP}.`,
+        `${report.entries.length} files found, ${added} new entries in the library, ` +
+          `${replaced} changed ${PICKED_UP}.`,
       );
     } else {
       throw new UsageError(args.length ? `unknown command "${args.join(" ")}"` : "no command");

@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import {
-  copyFileSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -22,6 +22,27 @@ const KINDS = [
   ["a", "music", MUSIC_TYPES],
 ] as const;
 const IMPORTED = "media/imported/";
+const HASH_LENGTH = 10;
+const HASHED = new RegExp(`-[0-9a-f]{${HASH_LENGTH}}$`);
+
+/** A short digest of a file's bytes, part of its address: changed bytes get a new address. */
+function digest(data: Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex").slice(0, HASH_LENGTH);
+}
+
+/**
+ * What stays the same of an imported file's address when its bytes change: the address
+ * without the digest. Imported files are served as immutable, so a new version needs a new
+ * address; this finds the entry it replaces.
+ */
+export function importedFileKey(url: string): string {
+  return url.replace(new RegExp(`-[0-9a-f]{${HASH_LENGTH}}(\\.[a-z0-9]+)$`), "$1");
+}
+
+/** The name an import gives a file of these bytes: its name's stem, then their digest. */
+function hashedName(stem: string, ext: string, bytes: Uint8Array): string {
+  return `${slug(stem.replace(HASHED, ""))}-${digest(bytes)}${ext.toLowerCase()}`;
+}
 
 /** A file-name-safe form of a text: ASCII letters, digits and dashes. */
 export function slug(text: string): string {
@@ -58,7 +79,7 @@ interface MediaChoices {
   title?: string;
   /** A file already kept beside the media as its artwork, used before a frame is taken. */
   kept?: string;
-  /** The category's cover.jpg or the like, copied as sideCoverName when nothing else is found. */
+  /** The category's cover.jpg or the like, copied under sideCoverName when nothing else is found. */
   sideCover?: string;
   sideCoverName?: string;
 }
@@ -90,7 +111,7 @@ async function describeMedia(
     const picture = selectCover(meta.common.picture);
     if (picture) {
       const ext = picture.format.includes("png") ? ".png" : ".jpg";
-      artwork = `${base}${ext}`;
+      artwork = `${base}-${digest(picture.data)}${ext}`;
       writeIfChanged(join(target, artwork), picture.data);
     }
   } catch (e) {
@@ -98,6 +119,7 @@ async function describeMedia(
   }
   if (!artwork && choices.kept && existsSync(join(target, choices.kept))) artwork = choices.kept;
   if (!artwork && kind === "v" && choices.ffmpeg) {
+    // The frame is the clip's: it is named after the clip's own digest, in base.
     const frame = `${base}.jpg`;
     const made = spawnSync(
       "ffmpeg",
@@ -124,8 +146,10 @@ async function describeMedia(
     else warnings.push(`${from}: no frame taken for artwork`);
   }
   if (!artwork && choices.sideCover && choices.sideCoverName) {
-    artwork = choices.sideCoverName;
-    copyFileSync(choices.sideCover, join(target, artwork));
+    const cover = readFileSync(choices.sideCover);
+    const ext = extname(choices.sideCover).toLowerCase();
+    artwork = `${choices.sideCoverName}-${digest(cover)}${ext}`;
+    writeIfChanged(join(target, artwork), cover);
   }
   return { title, artwork };
 }
@@ -156,14 +180,16 @@ export async function importFolder(dir: string, importedDir: string): Promise<Im
       const sideCover = SIDE_COVERS.map((n) => join(source, n)).find((p) => existsSync(p));
       for (const name of files(source, types)) {
         const from = join(source, name);
-        const base = slug(basename(name, extname(name)));
-        const fileName = `${base}${extname(name).toLowerCase()}`;
+        const bytes = readFileSync(from);
+        const fileName = hashedName(basename(name, extname(name)), extname(name), bytes);
+        const base = basename(fileName, extname(fileName));
         const { title, artwork } = await describeMedia(from, kind, target, base, warnings, {
           ffmpeg,
+          title: basename(name, extname(name)),
           sideCover,
-          sideCoverName: `${slug(category)}-cover${extname(sideCover ?? "").toLowerCase()}`,
+          sideCoverName: `${slug(category)}-cover`,
         });
-        copyFileSync(from, join(target, fileName));
+        writeIfChanged(join(target, fileName), bytes);
         const prefix = `media/imported/${sub}/${slug(category)}/`;
         const entry: LibraryEntry = { url: prefix + fileName, t: kind, n: title };
         if (artwork) entry.thumb = prefix + artwork;
@@ -196,8 +222,9 @@ export function importedAddress(importedDir: string, named: string): string | nu
 }
 
 /**
- * Deletes the files of entries taken out of the library: each media file, and its artwork
- * unless an entry that stays shows it too (a category's cover is shared).
+ * Deletes the files of entries taken out of the library or replaced by a new version: each
+ * media file and its artwork, unless an entry that stays names it too (a category's cover is
+ * shared; a version whose tags alone changed keeps its file).
  */
 export function removeStoredFiles(
   importedDir: string,
@@ -205,8 +232,9 @@ export function removeStoredFiles(
   staying: LibraryEntry[],
 ): void {
   const shown = new Set(staying.map((entry) => entry.thumb));
+  const played = new Set(staying.map((entry) => entry.url));
   for (const entry of dropped) {
-    const media = storedPath(importedDir, entry.url);
+    const media = played.has(entry.url) ? null : storedPath(importedDir, entry.url);
     if (media) rmSync(media, { force: true });
     const art = shown.has(entry.thumb) ? null : storedPath(importedDir, entry.thumb);
     if (art) rmSync(art, { force: true });
@@ -270,11 +298,15 @@ export async function rescanImported(
         const ext = extname(name);
         const base = basename(name, ext);
         const before = known.get(prefix + name);
-        const fileName = before ? name : ownName(target, name, `${slug(base)}${ext.toLowerCase()}`);
+        // Bytes changed in place get the name, and so the address, of their new digest.
+        const wanted = hashedName(base, ext, readFileSync(join(target, name)));
+        const fileName = ownName(target, name, wanted);
         if (!fileName) continue;
         report.found++;
         const url = prefix + fileName;
         seen.add(url);
+        // renamed for its new bytes, it is the same entry, not one gone and one new
+        if (before) seen.add(before.url as string);
         const keptArt = storedPath(importedDir, before?.thumb);
         const { title, artwork } = await describeMedia(
           join(target, fileName),
@@ -285,10 +317,14 @@ export async function rescanImported(
           {
             ffmpeg,
             // The name it came with; a file kept before keeps the title it had.
-            title: before ? String(before.n) : base,
-            kept: keptArt && keptArt.startsWith(target + sep) ? basename(keptArt) : undefined,
+            title: before ? String(before.n) : base.replace(HASHED, ""),
+            // artwork kept for these very bytes only: a clip's frame is named after them
+            kept:
+              keptArt && keptArt.startsWith(target + sep) && fileName === name
+                ? basename(keptArt)
+                : undefined,
             sideCover,
-            sideCoverName: `${folder}-cover${extname(sideCover ?? "").toLowerCase()}`,
+            sideCoverName: `${folder}-cover`,
           },
         );
         const thumb = artwork ? prefix + artwork : undefined;
@@ -297,8 +333,9 @@ export async function rescanImported(
           if (thumb) entry.thumb = thumb;
           entry.cat = category;
           report.put.push(entry);
-        } else if (before.n !== title || before.thumb !== thumb) {
-          const entry: LibraryEntry = { ...before, n: title };
+        } else if (before.url !== url || before.n !== title || before.thumb !== thumb) {
+          // a new address leaves the old one among the gone
+          const entry: LibraryEntry = { ...before, url, n: title };
           if (thumb) entry.thumb = thumb;
           else delete entry.thumb;
           report.put.push(entry);

@@ -206,41 +206,80 @@ export class LibraryStore {
   }
 
   /**
-   * Changes the entries of one source by their "url", in one transaction: drops the ones named,
-   * replaces those put whose url is there and adds the others.
+   * Adds entries of a source, or replaces in place the entry that `keyOf` says is the same file
+   * in another version (new address, new tags); the counts of added and replaced entries.
+   */
+  async update(
+    source: string,
+    entries: LibraryEntry[],
+    keyOf: (url: string) => string,
+  ): Promise<{ added: number; replaced: number; replacedEntries: LibraryEntry[] }> {
+    const result = await this.db.transaction(async (tx) => {
+      await tx.run(BUMP_VERSION);
+      const rows = await tx.all<{ id: number | string; entry: string }>(READ_SOURCE_ROWS, [source]);
+      const byKey = new Map<string, { id: number | string; text: string }>();
+      for (const row of rows) {
+        const url = (JSON.parse(row.entry) as LibraryEntry).url;
+        byKey.set(keyOf(String(url)), { id: row.id, text: row.entry });
+      }
+      const texts: string[] = [];
+      const replacedEntries: LibraryEntry[] = [];
+      for (const entry of entries) {
+        const text = JSON.stringify(entry);
+        const known = byKey.get(keyOf(String(entry.url)));
+        if (known?.text === text) continue;
+        if (known) {
+          await tx.run("UPDATE library SET entry = ? WHERE id = ?", [text, known.id]);
+          replacedEntries.push(JSON.parse(known.text) as LibraryEntry);
+        } else texts.push(text);
+        byKey.set(keyOf(String(entry.url)), { id: known?.id ?? -1, text });
+      }
+      await insertEntries(tx, source, texts);
+      return { added: texts.length, replaced: replacedEntries.length, replacedEntries };
+    });
+    if (result.added + result.replaced > 0) this.changed();
+    return result;
+  }
+
+  /**
+   * Changes the entries of one source in one transaction: drops the ones whose "url" is named,
+   * replaces in place those put whose key (`keyOf` of the url; the url itself by default) is
+   * there, and adds the others. The entries replaced are given back as they were.
    */
   async amend(
     source: string,
     change: { drop?: readonly string[]; put?: readonly LibraryEntry[] },
-  ): Promise<{ dropped: LibraryEntry[]; replaced: number; added: number }> {
+    keyOf: (url: string) => string = (url) => url,
+  ): Promise<{ dropped: LibraryEntry[]; replaced: LibraryEntry[]; added: number }> {
     const drop = new Set<unknown>(change.drop ?? []);
-    const put = new Map((change.put ?? []).map((entry) => [entry.url, entry]));
+    const put = new Map((change.put ?? []).map((entry) => [keyOf(String(entry.url)), entry]));
     const result = await this.db.transaction(async (tx) => {
       await tx.run(BUMP_VERSION);
       const rows = await tx.all<{ id: number; entry: string }>(READ_SOURCE_ROWS, [source]);
       const dropped: LibraryEntry[] = [];
       const droppedIds: number[] = [];
-      const present = new Set<unknown>();
-      let replaced = 0;
+      const present = new Set<string>();
+      const replaced: LibraryEntry[] = [];
       for (const row of rows) {
         const entry = JSON.parse(row.entry) as LibraryEntry;
+        const key = keyOf(String(entry.url));
         if (drop.has(entry.url)) {
           dropped.push(entry);
           droppedIds.push(row.id);
-        } else if (put.has(entry.url)) {
-          present.add(entry.url);
+        } else if (put.has(key)) {
+          present.add(key);
           await tx.run("UPDATE library SET entry = ? WHERE id = ?", [
-            JSON.stringify(put.get(entry.url)),
+            JSON.stringify(put.get(key)),
             row.id,
           ]);
-          replaced++;
+          replaced.push(entry);
         }
       }
       for (let i = 0; i < droppedIds.length; i += INSERT_CHUNK) {
         const ids = droppedIds.slice(i, i + INSERT_CHUNK);
         await tx.run(`DELETE FROM library WHERE id IN (${ids.map(() => "?").join(", ")})`, ids);
       }
-      const added = [...put.values()].filter((entry) => !present.has(entry.url));
+      const added = [...put.entries()].filter(([key]) => !present.has(key)).map(([, e]) => e);
       await insertEntries(
         tx,
         source,
@@ -248,7 +287,7 @@ export class LibraryStore {
       );
       return { dropped, replaced, added: added.length };
     });
-    if (result.dropped.length + result.replaced + result.added > 0) this.changed();
+    if (result.dropped.length + result.replaced.length + result.added > 0) this.changed();
     return result;
   }
 

@@ -8,6 +8,7 @@ import { LibraryStore } from "./library.js";
 import { radioPlugin } from "./radio/plugin.js";
 import { Metrics } from "./metrics.js";
 import { apiRoutes, BODY_LIMIT, type ApiOptions } from "./routes/api.js";
+import { catalogueOf, catalogueOrigins, catalogueRoutes } from "./routes/catalogue.js";
 import { lazyCompilers } from "./routes/compilers.js";
 import { healthRoutes } from "./routes/health.js";
 import { openApiDocument } from "./routes/openapi.js";
@@ -168,7 +169,8 @@ export async function buildServer(
     return reply.code(status).send({ error: message });
   });
 
-  securityHooks(app, library, settings.mediaOrigins);
+  const catalogue = catalogueOf(settings);
+  securityHooks(app, library, [...settings.mediaOrigins, ...catalogueOrigins(catalogue)]);
   await app.register(cookie);
   // node:querystring decodes UTF-8 percent escapes and "+" as a space, as browsers encode forms.
   await app.register(formbody, { parser: (body) => parseQuery(body), bodyLimit: BODY_LIMIT });
@@ -182,8 +184,10 @@ export async function buildServer(
     ...(options.loginLimits ? { limits: options.loginLimits } : {}),
   });
   healthRoutes(app, settings, metrics);
+  await app.register(catalogueRoutes, { catalogue });
   await app.register(radioPlugin, { settings, metrics });
-  await app.register(tvPlugin, { settings });
+  // Demo TV only: channels of other servers are listed, never served from here.
+  if (settings.demo) await app.register(tvPlugin, { settings });
   await staticRoutes(app, settings);
   return app;
 }

@@ -8,6 +8,7 @@ import {
   readRadioSettings,
   type RadioSettings,
 } from "./radio/settings.js";
+import { ChannelSettingsError, readChannelsFile, type ChannelListing } from "./tv/settings.js";
 
 /** The content-server package folder, so defaults do not depend on the working directory. */
 export const PACKAGE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -24,7 +25,7 @@ export interface ServerSettings {
   databaseUrl: string | undefined;
   /** The built app, served at "/". */
   appDist: string;
-  /** Demo library and demo account on (default) or off. */
+  /** Demo library, demo account and demo TV on (default) or off. */
   demo: boolean;
   /** Password of the demo account; when absent, one is made with the account and printed once. */
   demoPassword: string | undefined;
@@ -32,6 +33,8 @@ export interface ServerSettings {
   library: LibraryEntry[] | undefined;
   /** Stations, the demo broadcast and its title pace. */
   radio: RadioSettings;
+  /** KESTRO_CHANNELS_JSON: live channels of other servers, listed after the demo ones. */
+  channels: ChannelListing[];
   logLevel: LogLevel;
   /** Reverse proxies whose X-Forwarded-* headers are believed: none, a number of hops, or addresses. */
   trustProxy: false | number | string[];
@@ -226,6 +229,15 @@ export function readSettings(env: Env = process.env): ServerSettings {
     if (!(e instanceof RadioSettingsError)) throw e;
     throw new SettingsError(e.message);
   }
+  let channels: ChannelListing[] = [];
+  if (env.KESTRO_CHANNELS_JSON) {
+    try {
+      channels = readChannelsFile(folder(env.KESTRO_CHANNELS_JSON, ""));
+    } catch (e) {
+      if (!(e instanceof ChannelSettingsError)) throw e;
+      throw new SettingsError(e.message);
+    }
+  }
   return {
     port: port(env.PORT),
     host: host(env.HOST),
@@ -236,6 +248,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     demoPassword,
     library,
     radio,
+    channels,
     logLevel,
     trustProxy: trustedProxies(env.TRUST_PROXY),
     mediaOrigins: origins(env.KESTRO_MEDIA_ORIGINS),

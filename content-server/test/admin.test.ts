@@ -1,5 +1,13 @@
 import { spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -212,15 +220,21 @@ describe.skipIf(!hasFfmpeg).each(BACKENDS)("the imported files on %s", (backend)
 
     const stored = join(dataDir, "imported");
     const music = join(stored, "music", "wieczor");
+    // Stored names end with a digest of their bytes: "pierwszy-0123456789.mp3".
+    const storedFile = (dir: string, stem: string) =>
+      join(
+        dir,
+        readdirSync(dir).find((n) => new RegExp(`^${stem}-[0-9a-f]{10}\\.`).test(n))!,
+      );
     // The first file is changed in place (a new title and a cover), the second is gone, and a
     // new one is put beside them under a name of its own.
     const cover = join(root, `cover-${backend}.png`);
     ffmpeg(["-f", "lavfi", "-i", "color=c=red:s=32x32", "-frames:v", "1", cover]);
-    makeMedia(join(music, "pierwszy.mp3"), "Pierwszy, nowa wersja", [
+    makeMedia(storedFile(music, "pierwszy"), "Pierwszy, nowa wersja", [
       ...["-i", cover, "-map", "0:a", "-map", "1:v", "-c:v", "copy"],
       ...["-disposition:v", "attached_pic", "-id3v2_version", "3"],
     ]);
-    rmSync(join(music, "drugi.mp3"));
+    rmSync(storedFile(music, "drugi"));
     makeMedia(join(music, "Nowa piosenka.mp3"), "");
 
     const rescan = admin(["library", "rescan"], "", env);
@@ -234,11 +248,15 @@ describe.skipIf(!hasFfmpeg).each(BACKENDS)("the imported files on %s", (backend)
       const all = async () =>
         ((await app.inject({ url: "/mobile_api.php" })).json() as { all: Entry[] }).all;
       const entries = await all();
+      const hashed = (path: string) =>
+        expect.stringMatching(new RegExp(`^media/imported/${path}-[0-9a-f]{10}\\.mp[34]$`));
       expect(entries.map((e) => [e.n, e.url, e.cat])).toEqual([
-        ["Mój klip", "media/imported/clips/krotkie/moj-klip.mp4", "Krótkie"],
-        ["Pierwszy, nowa wersja", "media/imported/music/wieczor/pierwszy.mp3", "Wieczór"],
-        ["Nowa piosenka", "media/imported/music/wieczor/nowa-piosenka.mp3", "Wieczór"],
+        ["Mój klip", hashed("clips/krotkie/moj-klip"), "Krótkie"],
+        ["Pierwszy, nowa wersja", hashed("music/wieczor/pierwszy"), "Wieczór"],
+        ["Nowa piosenka", hashed("music/wieczor/nowa-piosenka"), "Wieczór"],
       ]);
+      // the file changed in place has the address of its new bytes
+      expect(existsSync(join(stored, entries[1]!.url.slice("media/imported/".length)))).toBe(true);
       const art = await app.inject({ url: `/${entries[1]!.thumb}` });
       expect(art.headers["content-type"]).toBe("image/png");
       expect((await app.inject({ url: `/${entries[2]!.url}` })).statusCode).toBe(200);
@@ -246,11 +264,12 @@ describe.skipIf(!hasFfmpeg).each(BACKENDS)("the imported files on %s", (backend)
       // By its address, then by its stored file's path; each takes the file and its artwork.
       const clip = entries[0]!;
       expect(admin(["library", "remove", clip.url], "", env).status).toBe(0);
-      expect(existsSync(join(stored, "clips", "krotkie", "moj-klip.mp4"))).toBe(false);
+      expect(existsSync(join(stored, clip.url.slice("media/imported/".length)))).toBe(false);
       expect(existsSync(join(stored, clip.thumb!.slice("media/imported/".length)))).toBe(false);
-      const byPath = admin(["library", "remove", join(music, "pierwszy.mp3")], "", env);
+      const first = entries[1]!;
+      const byPath = admin(["library", "remove", storedFile(music, "pierwszy")], "", env);
       expect(byPath.stdout, byPath.stderr).toContain('Removed "Pierwszy, nowa wersja"');
-      expect(existsSync(join(music, "pierwszy.png"))).toBe(false);
+      expect(existsSync(join(stored, first.thumb!.slice("media/imported/".length)))).toBe(false);
       // The server answers the change within its one-second look at the version.
       await expect
         .poll(async () => (await all()).map((e) => e.n), { timeout: 10_000 })
@@ -291,3 +310,48 @@ interface Entry {
   cat: string;
   thumb?: string;
 }
+it("gives a changed file a new address and its new tags when it is imported again", async () => {
+  const dir = join(root, "changed");
+  const env = { DATA_DIR: join(root, "changed-data") };
+  const song = join(dir, "music", "Relaks", "piosenka.mp3");
+  mkdirSync(join(dir, "music", "Relaks"), { recursive: true });
+  copyFileSync(join(PACKAGE, "media/library/music/relaks/relaks-02.mp3"), song);
+  expect(admin(["library", "import", dir], "", env).status).toBe(0);
+  const tracks = async () => {
+    const app = await buildServer(readSettings({ ...env, KESTRO_DEMO: "0", LOG_LEVEL: "silent" }));
+    try {
+      const all = (await app.inject({ url: "/mobile_api.php" })).json().all;
+      const found = [];
+      for (const entry of all) {
+        const media = await app.inject({ url: `/${entry.url}` });
+        found.push({ ...entry, status: media.statusCode, cache: media.headers["cache-control"] });
+      }
+      return found;
+    } finally {
+      await app.close();
+    }
+  };
+  const [before] = await tracks();
+  expect(before).toMatchObject({
+    n: "Światła miasta",
+    status: 200,
+    cache: expect.stringContaining("immutable"),
+  });
+
+  copyFileSync(join(PACKAGE, "media/library/music/relaks/relaks-01.mp3"), song);
+  const again = admin(["library", "import", dir], "", env);
+  expect(again.stdout).toContain("0 new entries in the library, 1 changed");
+  const after = await tracks();
+  expect(after).toEqual([expect.objectContaining({ n: "Poranna kawa", status: 200 })]);
+  expect(after[0].url).not.toBe(before.url);
+  // The old version's bytes are gone, so no cache can mistake them for the new ones.
+  const app = await buildServer(readSettings({ ...env, KESTRO_DEMO: "0", LOG_LEVEL: "silent" }));
+  try {
+    expect((await app.inject({ url: `/${before.url}` })).statusCode).toBe(404);
+  } finally {
+    await app.close();
+  }
+  expect(admin(["library", "import", dir], "", env).stdout).toContain(
+    "0 new entries in the library, 0 changed",
+  );
+});

@@ -67,7 +67,12 @@ describe("the routes' schemas", () => {
   let t: TestServer;
   let cookie: string;
   beforeAll(async () => {
-    t = await testServer();
+    // Demo TV is served only with the demo on; its stations stay off.
+    t = await testServer({
+      KESTRO_DEMO: "1",
+      KESTRO_DEMO_RADIO: "0",
+      KESTRO_DEMO_PASSWORD: "demo-haslo-123",
+    });
     await t.app.accounts.create("ola", "haslo-oli-1");
     cookie = await login(t.app, "ola", "haslo-oli-1");
   });

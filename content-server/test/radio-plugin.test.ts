@@ -147,9 +147,10 @@ describe("radio settings", () => {
     expect(radio.stations.get("rock")).toEqual({
       url: "http://radio.example:8000/rock",
       charset: "iso-8859-2",
+      name: "ROCK",
     });
     expect(radio.stations.get("jazz")?.charset).toBe("windows-1250");
-    expect(radio.stations.get("pop")).toEqual({ url: undefined, charset: "utf-8" });
+    expect(radio.stations.get("pop")).toEqual({ url: undefined, charset: "utf-8", name: "POP" });
     expect(radio.stations.size).toBe(12);
 
     const noDemo = readRadioSettings({ KESTRO_STATIONS_JSON: path }, false);
@@ -157,7 +158,10 @@ describe("radio settings", () => {
   });
 
   it.each([
-    ["an unknown id", { news: { url: "http://radio.example/" } }],
+    ["an id that is no key", { "Rock FM": { url: "http://radio.example/" } }],
+    ["an id that is a number", { "7": { url: "http://radio.example/" } }],
+    ["an empty name", { rock: { url: "http://radio.example/", name: " " } }],
+    ["a logo that is no address", { rock: { url: "http://radio.example/", logo: "rock.png" } }],
     ["a non-http address", { rock: { url: "file:///etc/passwd" } }],
     ["a missing address", { rock: { charset: "utf-8" } }],
     ["an unknown charset", { rock: { url: "http://radio.example/", charset: "klingon" } }],

@@ -46,7 +46,7 @@ describe("a bad setting at start", () => {
       return join(dir, name);
     };
     json("broken.json", '{"all": [');
-    json("stations-unknown.json", '{"nosuch": {"url": "http://127.0.0.1:1/"}}');
+    json("stations-bad-id.json", '{"No Such": {"url": "http://127.0.0.1:1/"}}');
     json("stations-nourl.json", '{"rock": {"charset": "utf-8"}}');
     json("library-noall.json", '{"entries": []}');
     json("library-nourl.json", '{"all": [{"n": "no address"}]}');
@@ -87,9 +87,9 @@ describe("a bad setting at start", () => {
     [() => ({ KESTRO_STATIONS_JSON: f("folder.json") }), "KESTRO_STATIONS_JSON", "folder"],
     [() => ({ KESTRO_STATIONS_JSON: f("broken.json") }), "KESTRO_STATIONS_JSON", "not valid JSON"],
     [
-      () => ({ KESTRO_STATIONS_JSON: f("stations-unknown.json") }),
+      () => ({ KESTRO_STATIONS_JSON: f("stations-bad-id.json") }),
       "KESTRO_STATIONS_JSON",
-      "nosuch",
+      "No Such",
     ],
     [() => ({ KESTRO_STATIONS_JSON: f("stations-nourl.json") }), "KESTRO_STATIONS_JSON", "url"],
     [() => ({ KESTRO_LIBRARY_JSON: f("missing.json") }), "KESTRO_LIBRARY_JSON", "no such file"],

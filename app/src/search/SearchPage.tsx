@@ -80,20 +80,21 @@ export function SearchPage() {
   // A large library's index takes a moment: the page and its field show first, the index is
   // built right after that frame, and what was typed meanwhile is then looked for.
   const library = s.libraryItems;
-  const [built, setBuilt] = useState(() => builtSearchIndex(library));
-  const index = built && builtSearchIndex(library) === built ? built : null;
+  const { stations, tvChannels } = s;
+  const [built, setBuilt] = useState(() => builtSearchIndex(library, stations, tvChannels));
+  const index = built && builtSearchIndex(library, stations, tvChannels) === built ? built : null;
   useEffect(() => {
     if (index) return;
     // a task posted from the next frame's callbacks runs once that frame has been painted
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setBuilt(searchIndexOf(library, s.stations, s.tvChannels)), 0);
+      timer = setTimeout(() => setBuilt(searchIndexOf(library, stations, tvChannels)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [index, library, s]);
+  }, [index, library, stations, tvChannels]);
   const results = useMemo(() => (index ? search(index, query) : null), [index, query]);
   const { rows, kindAt } = useMemo(
     () => (results ? resultRows(results) : { rows: [], kindAt: () => "entry" as RowKind }),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { MediaEntry } from "../model/types";
 import { foldText } from "./fold";
-import { buildSearchIndex, search } from "./searchIndex";
+import { buildSearchIndex, search, searchIndexOf } from "./searchIndex";
 
 const library: MediaEntry[] = [
   { url: "1.mp4", t: "v", n: "Żółć i miód", cat: "Teledyski" },
@@ -70,4 +70,13 @@ describe("search", () => {
     const words = Array.from({ length: 5000 }, () => "neon").join(" ");
     expect(titles(words)).toEqual(["Neon"]);
   });
+});
+
+it("builds the index again when the server's stations replace the built-in ones", () => {
+  const found = (query: string, list: typeof stations) =>
+    search(searchIndexOf(library, list, channels), query).stations.map((s) => s.id);
+  expect(found("wiad", stations)).toEqual([]);
+  expect(found("wiad", [...stations, { id: "news", name: "WIADOMOŚCI", img: "n.png" }])).toEqual([
+    "news",
+  ]);
 });

@@ -154,20 +154,30 @@ export function search(index: SearchIndex, query: string): SearchResults {
   return { query, clips, tracks, stations, channels, total };
 }
 
-// One index per library list: a new list from the server makes a new one.
-const indexes = new WeakMap<readonly MediaEntry[], SearchIndex>();
+// One index per library list and station and channel lists: a new list makes a new one.
+const indexes = new WeakMap<
+  readonly MediaEntry[],
+  { index: SearchIndex; stations: readonly Station[]; channels: readonly TvChannel[] }
+>();
 
 export function searchIndexOf(
   library: readonly MediaEntry[],
   stations: readonly Station[],
   channels: readonly TvChannel[],
 ): SearchIndex {
-  let index = indexes.get(library);
-  if (!index) indexes.set(library, (index = buildSearchIndex(library, stations, channels)));
+  const built = builtSearchIndex(library, stations, channels);
+  if (built) return built;
+  const index = buildSearchIndex(library, stations, channels);
+  indexes.set(library, { index, stations, channels });
   return index;
 }
 
-/** The index of this library when it has been built already, else null. */
-export function builtSearchIndex(library: readonly MediaEntry[]): SearchIndex | null {
-  return indexes.get(library) ?? null;
+/** The index of these lists when it has been built already, else null. */
+export function builtSearchIndex(
+  library: readonly MediaEntry[],
+  stations: readonly Station[],
+  channels: readonly TvChannel[],
+): SearchIndex | null {
+  const known = indexes.get(library);
+  return known && known.stations === stations && known.channels === channels ? known.index : null;
 }

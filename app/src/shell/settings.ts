@@ -5,11 +5,14 @@ export interface Settings {
   baseUrl: string;
   /** Radio proxy base address; absolute, ends with "/". */
   radioProxyBase: string;
+  /** TV stream base address: the server's own channels are under it; absolute, ends with "/". */
+  tvBase: string;
+  /** The built-in lists, kept when the server's own list cannot be read. */
   stations: Station[];
   tvChannels: TvChannel[];
 }
 
-/** Station ids and names; logos are served by the content server under radio/logos/. */
+/** The built-in station ids and names; logos are served by the content server under radio/logos/. */
 export const STATION_TABLE: ReadonlyArray<readonly [id: string, name: string]> = [
   ["kestro", "KESTRO FM"],
   ["hity", "HITY"],
@@ -25,7 +28,7 @@ export const STATION_TABLE: ReadonlyArray<readonly [id: string, name: string]> =
   ["pop", "POP"],
 ];
 
-/** TV channel names and their stream folders on the content server (tv/<key>/live.m3u8). */
+/** The built-in TV channel names and their stream folders on the content server (tv/<key>/live.m3u8). */
 export const TV_TABLE: ReadonlyArray<readonly [key: string, name: string]> = [
   ["kestro-tv", "KESTRO TV"],
   ["kestro-music", "KESTRO MUSIC"],
@@ -49,6 +52,7 @@ export function makeSettings(
   return {
     baseUrl,
     radioProxyBase,
+    tvBase,
     stations: STATION_TABLE.map(([id, name]) => ({
       id,
       name,

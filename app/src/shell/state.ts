@@ -34,6 +34,7 @@ import type {
 import { PURPLE_ACCENT } from "../model/colors";
 import { restoreSession } from "./resume";
 import type { Settings } from "./settings";
+import { fetchCatalogue } from "./catalogue";
 import { TabController } from "./tabController";
 import type { MediaEntry, Station, TvChannel, UserPlaylist } from "../model/types";
 
@@ -210,9 +211,11 @@ export class KestroUltimateAppState implements AppState {
     // Started, not waited for: each ends quietly on its own failures.
     const stored = loadData(this);
     const library = fetchLibrary(this);
+    const catalogue = fetchCatalogue(this);
     setupAudio(this);
-    // The last session comes back once both are in, off the start-up path.
-    void restoreSession(this, Promise.all([stored, library]));
+    // The last session comes back once all are in, off the start-up path: a station or channel
+    // it names may be one of the server's own.
+    void restoreSession(this, Promise.all([stored, library, catalogue]));
     this.own(
       this.ports.mediaControls.bind((action, seekTimeMs) => this.mediaControl(action, seekTimeMs)),
     );

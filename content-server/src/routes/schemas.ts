@@ -379,6 +379,44 @@ export const publicFileSchema = (summary: string, type: string) =>
     response: fileAnswers("The picture", type),
   }) satisfies FastifySchema;
 
+const CATALOGUE_ITEM = (fields: Record<string, string>) =>
+  ({
+    type: "object",
+    properties: Object.fromEntries(Object.entries(fields).map(([k, d]) => [k, text(d)])),
+    required: Object.keys(fields),
+  }) as const;
+
+export const catalogueSchema = {
+  tags: ["Radio"],
+  summary: "The stations and live TV channels, in the order of their tabs",
+  response: {
+    200: {
+      description:
+        "Addresses are absolute, or relative to this server as library addresses are; the app keeps its built-in lists when this cannot be read",
+      type: "object",
+      properties: {
+        stations: {
+          type: "array",
+          items: CATALOGUE_ITEM({
+            id: "the station's id, as proxy_radio.php takes it",
+            name: "its name on the tile",
+            img: "its logo",
+          }),
+        },
+        channels: {
+          type: "array",
+          items: CATALOGUE_ITEM({
+            name: "its name on the tile",
+            url: "its HLS playlist",
+            img: "its picture",
+          }),
+        },
+      },
+      required: ["stations", "channels"],
+    },
+  },
+} satisfies FastifySchema;
+
 export const healthSchema = {
   tags: ["Operation"],
   summary: "Whether the process answers",

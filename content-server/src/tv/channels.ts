@@ -1,8 +1,12 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
-/** The two live channels; their keys are the folder names in the app's channel table. */
-export const TV_KEYS = ["kestro-tv", "kestro-music"] as const;
+/** The two demo channels; their keys are the folder names of their media. */
+export const DEMO_CHANNELS = [
+  { key: "kestro-tv", name: "KESTRO TV" },
+  { key: "kestro-music", name: "KESTRO MUSIC" },
+] as const;
+export const TV_KEYS = DEMO_CHANNELS.map((c) => c.key);
 
 /** Every live playlist lists segments of this length, so the clock alone gives the sequence. */
 export const SEGMENT_MS = 2000;
