@@ -108,7 +108,9 @@ describe.concurrent("connections on which no request comes", () => {
   it.each(KINDS)("lets go of a connection that %s before its first byte", (kind) =>
     withServer(async (pid, port, baseline) => {
       const sockets = await openUnspoken(port, 200, [kind]);
-      expect(descriptors(pid)).toBeGreaterThan(baseline);
+      // Silent ones are held until the header limit, so they must show; ended ones may be
+      // gone already by the time they are counted.
+      if (kind === "stays silent") expect(descriptors(pid)).toBeGreaterThan(baseline);
       // Closed ones at once, as the HTTP server's own are; a silent one at the header limit.
       const within = kind === "stays silent" ? CUT_BY_MS : HEADER_LIMIT_MS / 2;
       const released = await until(() => descriptors(pid) <= baseline, within);
