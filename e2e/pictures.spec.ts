@@ -168,17 +168,26 @@ async function openFullPlayer(page: Page): Promise<void> {
 }
 
 /**
- * The position display shows the held time, from a report made after the whole file loaded: the
- * player reports only a position that moved, and the buffered part comes with that report, so
- * the held media is stepped back a second and forth again.
+ * The position display shows the held time. A track's must come from a report made after the
+ * whole file loaded: the audio player reports only a position that moved, and the buffered part
+ * comes with that report, so held audio is stepped back a second and forth again. A video
+ * reports its buffered part with every change, and stays where it was held, on its frame.
  */
 async function showsHeldTime(page: Page): Promise<void> {
-  for (const at of [HELD_AT - 1, HELD_AT]) {
+  const audio = await page.evaluate(
+    () =>
+      !(
+        (window as unknown as { __played: HTMLMediaElement[] }).__played.at(-1) instanceof
+        HTMLVideoElement
+      ),
+  );
+  for (const at of audio ? [HELD_AT - 1, HELD_AT] : []) {
     await page.evaluate((t) => {
       (window as unknown as { __played: HTMLMediaElement[] }).__played.at(-1)!.currentTime = t;
     }, at);
     await expect(page.locator(".position-elapsed")).toHaveText(`0:0${at}`);
   }
+  await expect(page.locator(".position-elapsed")).toHaveText(`0:0${HELD_AT}`);
 }
 
 test("the first screen, painted from the HTML before the app starts", async ({ page }) => {
