@@ -26,6 +26,7 @@ const FIELD_OWNERS = {
     "account/signOut.ts",
   ],
   layers: ["shell/layers.ts"],
+  offline: ["offline/network.ts", "offline/downloads.ts"],
 };
 
 const fieldOwners = {

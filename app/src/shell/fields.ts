@@ -112,6 +112,13 @@ export function initialFields(settings: Settings) {
       /** The category opened in a library tab. */
       selectedCategory: null as string | null,
     },
+    /** Whether the network answers, and what is kept on the device to play without it. */
+    offline: {
+      /** The browser has a network; media that are not kept cannot play while it is false. */
+      online: true,
+      /** The library addresses ("url" as the server sends it) whose files are kept whole. */
+      kept: new Set<string>() as ReadonlySet<string>,
+    },
   };
 }
 
@@ -123,4 +130,5 @@ export type AppFields = FieldGroups["playback"] &
   FieldGroups["comforts"] &
   FieldGroups["library"] &
   FieldGroups["account"] &
-  FieldGroups["layers"];
+  FieldGroups["layers"] &
+  FieldGroups["offline"];
