@@ -86,6 +86,13 @@ export class Verdicts {
     if (!ok) this.over.push(`${what}: ratio ${r.toFixed(2)}× (budget ${limit})`);
   }
 
+  /** A figure against an anchor, printed with its ratio for information: no budget. */
+  information(what: string, app: number[], anchorName: string, anchor: number[], unit = " ms") {
+    const a = spread(app);
+    const b = spread(anchor);
+    this.#print(what, a, anchorName, b, unit, `ratio ${(a.median / b.median).toFixed(2)}×`);
+  }
+
   /**
    * A figure against an anchor whose own size is too small to hold a ratio (a few
    * milliseconds, known to about half): the budget is the anchor's median plus `marginMs`.
@@ -238,13 +245,19 @@ export function writeAnchors(dist: string): void {
 });
 `,
   );
+  // The library asked for from the HTML, as the app's is: the page's script takes the preload's
+  // answer, so the anchor's request starts no later than the app's.
   writeFileSync(
     join(dist, "anchor-library.html"),
-    page("library", `<h1 id="h">…</h1>`, "anchor-library.js"),
+    `<!doctype html><html lang="pl"><head><meta charset="utf-8">` +
+      `<meta name="viewport" content="width=device-width, initial-scale=1">` +
+      `<link rel="preload" href="/mobile_api.php" as="fetch" crossorigin="anonymous">` +
+      `<script type="module" src="/anchor-library.js"></script>` +
+      `<title>library</title></head><body><h1 id="h">…</h1></body></html>`,
   );
   writeFileSync(
     join(dist, "anchor-library.js"),
-    `fetch("/mobile_api.php").then((r) => r.text()).then((t) => {
+    `fetch("/mobile_api.php", { credentials: "same-origin" }).then((r) => r.text()).then((t) => {
   const all = JSON.parse(t).all;
   const h = document.getElementById("h");
   h.textContent = all.length + " pozycji";

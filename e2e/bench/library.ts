@@ -14,51 +14,72 @@ const BUDGET = {
   longTaskMs: 200,
 };
 
-// Installed before any page script: the longest main-thread task, and a wait for a selector to
-// be painted.
-const INSTRUMENT = `(() => {
-  const b = { longest: 0 };
+// Installed before any page script: the longest main-thread task, and for each named selector
+// the time since navigation at which an element matching it was first painted. Watched from the
+// page's first frame, so the figure never waits for the bench's own messages to reach a busy
+// page: checked in each frame's callbacks, where the element found is painted in that frame; a
+// task posted from there at the highest priority runs once the frame's paint is done.
+const instrument = (marks: Record<string, string>) => `(() => {
+  const b = { longest: 0, painted: {} };
   window.__bench = b;
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) b.longest = Math.max(b.longest, e.duration);
     }).observe({ type: "longtask", buffered: true });
   } catch {}
-  // Resolves with the time since navigation at which an element matching the selector has been
-  // painted: checked in each frame's callbacks; a task posted from there runs after the paint.
-  b.painted = (selector) => new Promise((resolve) => {
-    const check = () => {
-      if (document.querySelector(selector)) setTimeout(() => resolve({ at: performance.now(), longest: b.longest }), 0);
-      else requestAnimationFrame(check);
-    };
-    check();
-  });
+  const marks = ${JSON.stringify(marks)};
+  const left = new Set(Object.keys(marks));
+  const afterPaint = (work) =>
+    typeof scheduler !== "undefined" && scheduler.postTask
+      ? scheduler.postTask(work, { priority: "user-blocking" })
+      : setTimeout(work, 0);
+  const frame = () => {
+    for (const name of [...left]) {
+      if (!document.querySelector(marks[name])) continue;
+      left.delete(name);
+      afterPaint(() => { b.painted[name] = performance.now(); });
+    }
+    if (left.size) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 })();`;
 
+// The clips' category list painted, first as the preview of the entries read so far (the same
+// first categories, in the same order), then with the whole library in place.
+const APP_MARKS = {
+  categories: "#tab-page-0 .category-card",
+  whole: '#tab-page-0 .category-list [role="list"]:not([aria-busy]) .category-card',
+};
+
 interface Painted {
-  at: number;
+  at: Record<string, number>;
   longest: number;
 }
 
-const newPage = (browser: Browser) => freshPage(browser, INSTRUMENT);
-
-/** From navigation to the first painted element matching `selector`, and the longest task. */
-async function timeToPainted(browser: Browser, url: string, selector: string): Promise<Painted> {
-  const { context, page } = await newPage(browser);
+/** From navigation to the first paint of each of `marks`' selectors, and the longest task. */
+async function timeToPainted(
+  browser: Browser,
+  url: string,
+  marks: Record<string, string>,
+): Promise<Painted> {
+  const { context, page } = await freshPage(browser, instrument(marks));
   try {
-    const painted = page
-      .waitForFunction(() => !!(window as unknown as { __bench?: unknown }).__bench)
-      .then(() =>
-        page.evaluate(
-          (s) =>
-            (
-              window as unknown as { __bench: { painted(s: string): Promise<Painted> } }
-            ).__bench.painted(s),
-          selector,
-        ),
-      );
     await page.goto(url, { waitUntil: "commit" });
-    return await painted;
+    const names = Object.keys(marks);
+    await page.waitForFunction(
+      (n) => {
+        const b = (window as unknown as { __bench?: { painted: Record<string, number> } }).__bench;
+        return !!b && n.every((name) => name in b.painted);
+      },
+      names,
+      { polling: 50 },
+    );
+    return await page.evaluate(() => {
+      const b = (
+        window as unknown as { __bench: { painted: Record<string, number>; longest: number } }
+      ).__bench;
+      return { at: b.painted, longest: b.longest };
+    });
   } finally {
     await context.close();
   }
@@ -93,14 +114,18 @@ export async function main(): Promise<string[]> {
     server = await startServer(dist, { KESTRO_LIBRARY_JSON: libraryFile });
     const base = server.base;
     const app: number[] = [];
+    const whole: number[] = [];
     const longest: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const a = await timeToPainted(browser, `${base}/`, "#tab-page-0 .category-card");
-      const b = await timeToPainted(browser, `${base}/anchor-library.html`, ".library-shown");
-      app.push(a.at);
+      const a = await timeToPainted(browser, `${base}/`, APP_MARKS);
+      const b = await timeToPainted(browser, `${base}/anchor-library.html`, {
+        shown: ".library-shown",
+      });
+      app.push(a.at.categories!);
+      whole.push(a.at.whole!);
       longest.push(a.longest);
-      bare.push(b.at);
+      bare.push(b.at.shown!);
     }
     const load = loadavg().map((l) => l.toFixed(2));
     console.log(`\nload average ${load.join(" / ")} (1 / 5 / 15 min)`);
@@ -110,6 +135,12 @@ export async function main(): Promise<string[]> {
       "fetch",
       bare,
       { max: BUDGET.library },
+    );
+    verdicts.information(
+      "  the whole library in place (the list no longer a preview)",
+      whole,
+      "fetch",
+      bare,
     );
     const worst = Math.max(...longest);
     verdicts.limit(

@@ -125,6 +125,7 @@ export const LibraryBrowser = memo(function LibraryBrowser({ kind }: { kind: "v"
         <VirtualList
           className="category-list"
           label="Kategorie"
+          busy={previewing}
           items={categories}
           itemHeight={CARD_HEIGHT}
           paddingTop={15}

@@ -11,17 +11,20 @@ export function favouriteEntries(
   entries: readonly MediaEntry[],
   kind?: "v" | "a",
 ): MediaEntry[] {
-  const byKey = new Map<unknown, MediaEntry>();
+  // The library can hold a hundred thousand entries and the favourites a handful: only the
+  // marked keys are looked for, and the scan ends once each has been found.
+  const wanted = new Set(favourites);
+  if (wanted.size === 0) return [];
+  const found = new Map<string, MediaEntry>();
   for (const e of entries) {
     if (kind !== undefined && e["t"] !== kind) continue;
     const key = favouriteKey(e);
-    if (!byKey.has(key)) byKey.set(key, e);
+    if (typeof key !== "string" || !wanted.has(key) || found.has(key)) continue;
+    found.set(key, e);
+    if (found.size === wanted.size) break;
   }
-  const seen = new Set<string>();
-  return favourites.flatMap((key) => {
-    const entry = byKey.get(key);
-    if (!entry || seen.has(key)) return [];
-    seen.add(key);
-    return [entry];
+  return [...wanted].flatMap((key) => {
+    const entry = found.get(key);
+    return entry ? [entry] : [];
   });
 }

@@ -10,6 +10,8 @@ export interface VirtualListProps<T> {
   paddingBottom?: number;
   className?: string;
   label?: string;
+  /** The items are still coming in (a preview of what will be there): told to assistive tech. */
+  busy?: boolean;
 }
 
 /** Items built beyond each edge of the view, so a quick scroll shows no gap. */
@@ -28,6 +30,7 @@ export function VirtualList<T>({
   paddingBottom = 0,
   className,
   label,
+  busy = false,
 }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ scrollTop: 0, viewHeight: 0 });
@@ -93,6 +96,7 @@ export function VirtualList<T>({
       <div
         role="list"
         aria-label={label}
+        aria-busy={busy || undefined}
         className="virtual-list-inner"
         style={{ height: paddingTop + items.length * itemHeight + paddingBottom }}
       >
