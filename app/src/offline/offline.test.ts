@@ -10,7 +10,7 @@ import {
   settle,
   track,
 } from "../testing/testState";
-import { playNext } from "../playback/controller";
+import { GUARD_MS, handlePlayback, playNext } from "../playback/controller";
 import { playFromList, playQueueItem } from "../playback/queue";
 import { togglePlay } from "../playback/transport";
 import { NOT_KEPT_MESSAGE } from "./playable";
@@ -120,6 +120,22 @@ describe("offline play", () => {
     again?.finishInit();
     await settle();
     expect(again?.calls).toEqual(["initialize", "play"]);
+  });
+
+  it("reloads a track whose network came back while its switch still held, once the switch is over", async () => {
+    const { s, ports } = await started();
+    void handlePlayback(s, a);
+    await settle();
+    ports.networkFake.set(false);
+    ports.audio.reportFailure(4);
+    await settle();
+    ports.audio.calls = [];
+    ports.networkFake.set(true);
+    await settle();
+    expect(s.isSwitching).toBe(true);
+    expect(ports.audio.calls).toEqual([]);
+    await settle(GUARD_MS + 100);
+    expect(ports.audio.calls).toEqual(["setSource https://kestro.example/media/a.mp3", "play"]);
   });
 
   it("keeps a paused failed track paused on the return, and a tap on play offline waits for the network", async () => {

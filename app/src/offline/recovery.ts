@@ -159,11 +159,18 @@ function scheduleRetry(s: AppState): void {
   if (!failed || failed.cause !== "network" || h.retry != null) return;
   const wait = retryWait(failed.attempts);
   if (wait == null) return;
-  h.retry = s.later(() => {
+  const attempt = () => {
     h.retry = null;
-    if (s.online && current(s) === failed) void reloadNow(s, failed);
-  }, wait);
+    if (!s.online || current(s) !== failed) return;
+    // the switch that failed may still hold its guard: the reload comes right after it
+    if (s.isSwitching) h.retry = s.later(attempt, SWITCH_LOOK_MS);
+    else void reloadNow(s, failed);
+  };
+  h.retry = s.later(attempt, wait);
 }
+
+/** How often a reload due during a switch looks whether the switch is over. */
+const SWITCH_LOOK_MS = 100;
 
 async function reloadNow(s: AppState, failed: Failed): Promise<void> {
   const h = handles(s);

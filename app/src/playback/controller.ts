@@ -64,8 +64,9 @@ export async function handlePlayback(
   entry: MediaEntry,
   fromQueue = false,
 ): Promise<void> {
-  // A switch under way drops this one; offline, what is not kept does not start.
-  if (s.isSwitching || s.disposed || refusedOffline(s, entry)) return;
+  // Offline, what is not kept does not start (and says so, even during a switch); a switch
+  // under way drops this one.
+  if (s.disposed || refusedOffline(s, entry) || s.isSwitching) return;
   s.setState("playback", (p) => (p.isSwitching = true));
   // A video is drawn at once: its picture needs the frame that holds it.
   let draw: (() => void) | null = isVideo(entry) ? null : s.holdRedraws(SWITCH_DRAW_WAIT_MS);

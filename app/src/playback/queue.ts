@@ -38,7 +38,7 @@ function indexIn(entries: readonly MediaEntry[], entry: MediaEntry): number {
 export function playFromList(s: AppState, entry: MediaEntry): Promise<void> {
   // a switch under way drops the tap, and the queue stays as it is with it; so does an entry
   // that cannot start offline
-  if (s.isSwitching || refusedOffline(s, entry)) return Promise.resolve();
+  if (refusedOffline(s, entry) || s.isSwitching) return Promise.resolve();
   const items = playlistItems(s.openPlaylist);
   if (items) {
     const q = freshQueue(s, items, Math.max(0, indexIn(items, entry)));
