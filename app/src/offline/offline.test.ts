@@ -146,6 +146,7 @@ describe("offline play", () => {
     ports.networkFake.set(false);
     ports.audio.reportFailure(2);
     await settle();
+    expect(s.message).toBeNull();
     togglePlay(s);
     expect(s.message?.text).toBe(NOT_KEPT_MESSAGE);
     ports.audio.calls = [];

@@ -125,11 +125,12 @@ function sourceFailed(
   void classify(s, entry, failure.code).then((cause) => {
     if (s.disposed || h.failed !== failed) return;
     failed.cause = cause;
-    showMessage(
-      s,
-      cause === "network" ? NETWORK_FAILURE_MESSAGE : FILE_FAILURE_MESSAGE,
-      s.accentColor,
-    );
+    // a paused source that loses its network (one of the last session, shown paused) says
+    // nothing until its play button is pressed
+    if (cause === "file" || failed.wantsPlay) {
+      const text = cause === "network" ? NETWORK_FAILURE_MESSAGE : FILE_FAILURE_MESSAGE;
+      showMessage(s, text, s.accentColor);
+    }
     if (cause === "network") noteRequestFailed(s);
   });
 }
