@@ -13,6 +13,7 @@ class FakeAudioElement extends EventTarget {
   readyState = 0;
   buffered = { length: 0, start: () => 0, end: () => 0 };
   plays = 0;
+  error: { code: number } | null = null;
   playResult: (() => Promise<void>) | null = null;
   load(): void {
     this.readyState = 0;
@@ -265,6 +266,40 @@ describe("audio element player", () => {
     el.fire("error");
     await vi.advanceTimersByTimeAsync(60_000);
     expect(opened).toHaveLength(4);
+  });
+
+  it("stops a track that fails while it plays where it was, paused, and says it was playing", async () => {
+    const { el, player, flags } = make();
+    const failures: Array<{ code: number | null; playing: boolean; at: number }> = [];
+    player.onFailure((f) =>
+      failures.push({ ...f, playing: player.playing, at: player.positionMs }),
+    );
+    const loading = player.setSource("https://k/t.mp3");
+    await vi.advanceTimersByTimeAsync(0);
+    el.loaded(30);
+    await loading;
+    void player.play();
+    el.fire("playing");
+    el.currentTime = 12.5;
+    el.error = { code: 2 };
+    // the element may go on saying it plays
+    el.fire("error");
+    expect(failures).toEqual([{ code: 2, playing: true, at: 12_500 }]);
+    expect(flags.at(-1)).toBe(false);
+    expect(player.positionMs).toBe(12_500);
+    expect(player.durationMs).toBe(30_000);
+  });
+
+  it("says nothing of a failed live stream: it is reopened", async () => {
+    const { el, player } = make();
+    const failures: unknown[] = [];
+    player.onFailure((f) => failures.push(f));
+    const loading = player.setSource("https://k/proxy_radio.php?station=jazz", true, true);
+    await vi.advanceTimersByTimeAsync(0);
+    el.loaded(Number.POSITIVE_INFINITY);
+    await loading;
+    el.fire("error");
+    expect(failures).toEqual([]);
   });
 
   it("counts a refused play as not playing", async () => {

@@ -1,7 +1,7 @@
 import { Emitter, type Listener } from "../lib/emitter";
 import { pageClock } from "./clock";
 import { attachSource, clearSource, type AttachedSource } from "./hlsAttach";
-import type { AudioPlayerPort, Clock, ProcessingState } from "./ports";
+import type { AudioPlayerPort, Clock, MediaFailure, ProcessingState } from "./ports";
 
 /** What the player needs from the page; tests hand in fakes. */
 export interface AudioEnvironment {
@@ -65,6 +65,7 @@ export class ElementAudioPlayer implements AudioPlayerPort {
   readonly #stateReports = new Emitter<ProcessingState>();
   readonly #durationReports = new Emitter<number | null>();
   readonly #positionReports = new Emitter<number>();
+  readonly #failureReports = new Emitter<MediaFailure>();
 
   constructor(el: HTMLAudioElement, env: AudioEnvironment) {
     this.#el = el;
@@ -118,7 +119,7 @@ export class ElementAudioPlayer implements AudioPlayerPort {
       this.#readPosition();
       this.#setState("completed");
     });
-    on("error", () => this.#sourceFailed());
+    on("error", () => this.#sourceFailed(el.error?.code ?? null));
   }
 
   get playing(): boolean {
@@ -154,7 +155,7 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     failed.catch(() => undefined);
     const attaching = this.#env.attach(this.#el, url, (e) => {
       fail(e);
-      this.#sourceFailed();
+      this.#sourceFailed(null);
     });
     const source = await attaching.catch((error: unknown) => {
       // Nothing replaced the source left on the element: it goes now.
@@ -268,6 +269,7 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     this.#stateReports.clear();
     this.#durationReports.clear();
     this.#positionReports.clear();
+    this.#failureReports.clear();
   }
 
   onPlaying(listener: Listener<boolean>): () => void {
@@ -281,6 +283,9 @@ export class ElementAudioPlayer implements AudioPlayerPort {
   }
   onPosition(listener: Listener<number>): () => void {
     return this.#positionReports.addWithPresent(listener, this.#positionMs);
+  }
+  onFailure(listener: Listener<MediaFailure>): () => void {
+    return this.#failureReports.add(listener);
   }
 
   // ---- inner workings -------------------------------------------------------------------------
@@ -318,9 +323,21 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     return this.#live;
   }
 
-  /** A live stream that fails while wanted playing is opened again; a track just stops. */
-  #sourceFailed(): void {
-    if (this.#isLive() && this.#playing) this.#scheduleReopen();
+  /**
+   * A live stream that fails while wanted playing is opened again. A track stops where it
+   * was, shown paused, and its failure is reported (with the playing flag as it stood, so the
+   * listener can tell whether it was wanted playing).
+   */
+  #sourceFailed(code: number | null): void {
+    if (this.#isLive()) {
+      if (this.#playing) this.#scheduleReopen();
+      return;
+    }
+    if (this.#url == null) return;
+    this.#stopTick();
+    this.#readPosition();
+    this.#failureReports.emit({ code });
+    this.#setPlaying(false);
   }
 
   #setPlaying(playing: boolean): void {
@@ -440,7 +457,7 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     this.#source = null;
     const fresh = `${url}${url.includes("?") ? "&" : "?"}reopen=${Math.round(this.#env.clock.now())}`;
     try {
-      const source = await this.#env.attach(this.#el, fresh, () => this.#sourceFailed());
+      const source = await this.#env.attach(this.#el, fresh, () => this.#sourceFailed(null));
       if (generation !== this.#generation) return source.detach();
       this.#source = source;
       await this.#el.play();

@@ -3,6 +3,7 @@ import { createAudioPlayer } from "./audio";
 import { createLifecycle } from "./lifecycle";
 import { createPalette } from "./palette";
 import { createMediaControls, createMediaSessionPort } from "./mediaSession";
+import { createNetworkStatus } from "./networkStatus";
 import { pageClock } from "./clock";
 import type { Ports } from "./ports";
 import { createPreferences } from "./preferences";
@@ -26,6 +27,7 @@ export function browserPorts(): Ports {
       (input, init) => window.fetch(input, init),
       browserSettings().baseUrl + PATHS.library,
     ),
+    network: createNetworkStatus(),
     storedLibrary,
     openEvents: (url, names, on) => {
       const source = new EventSource(url);

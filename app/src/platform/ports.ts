@@ -36,6 +36,23 @@ export interface AudioPlayerPort {
   onDuration(listener: (durationMs: number | null) => void): () => void;
   /** Reports the present position first, then several times a second while playing. */
   onPosition(listener: (positionMs: number) => void): () => void;
+  /**
+   * Reports a track's source failing, at its load or while it plays (a live stream reopens by
+   * itself instead); the player then stands paused where it stopped.
+   */
+  onFailure(listener: (failure: MediaFailure) => void): () => void;
+}
+
+/** A media element's failure: its error code (2 network, 3 decode, 4 source), null if none. */
+export interface MediaFailure {
+  code: number | null;
+}
+
+/** Whether the browser says it has a network, and its changes. */
+export interface NetworkPort {
+  readonly onLine: boolean;
+  /** Reports every change of `onLine`. Returns the unsubscribe. */
+  subscribe(listener: (onLine: boolean) => void): () => void;
 }
 
 export interface TimeRange {
@@ -71,6 +88,8 @@ export interface VideoPlayerPort {
   release(): Promise<void>;
   /** Called on every change of the value. Returns the remover. */
   addListener(listener: () => void): () => void;
+  /** Reports the source failing, at its load or while it plays; the video then stands paused. */
+  onFailure(listener: (failure: MediaFailure) => void): () => void;
   /** The element that shows the picture (null in tests); screens place it where the video shows. */
   readonly surface: HTMLVideoElement | null;
   /** This player's picture-in-picture window. */
@@ -195,6 +214,7 @@ export interface Ports {
   palette: PalettePort;
   mediaSession: MediaSessionPort;
   fetch: FetchFn;
+  network: NetworkPort;
   /** The library's answer as the device last kept it, or null when it keeps none. */
   storedLibrary(url: string): Promise<Response | null>;
   openEvents: OpenEvents;

@@ -3,6 +3,7 @@ import { attachSource, type AttachedSource } from "./hlsAttach";
 import { createElementPip } from "./pip";
 import { videoHome } from "./videoHome";
 import type {
+  MediaFailure,
   PipPort,
   TimeRange,
   VideoFactory,
@@ -61,6 +62,7 @@ export class ElementVideoPlayer implements VideoPlayerPort {
   /** Playing was asked for and not taken back. */
   #wanted = false;
   readonly #changes = new Emitter();
+  readonly #failures = new Emitter<MediaFailure>();
   #off: Array<() => void> = [];
   #value: VideoValue;
   readonly #pip: ReturnType<typeof createElementPip>;
@@ -96,6 +98,9 @@ export class ElementVideoPlayer implements VideoPlayerPort {
     };
     el.addEventListener("pause", onPause);
     this.#off.push(() => el.removeEventListener("pause", onPause));
+    const onError = () => this.#failed(el.error?.code ?? null);
+    el.addEventListener("error", onError);
+    this.#off.push(() => el.removeEventListener("error", onError));
     this.#pip = createElementPip(el);
   }
 
@@ -133,7 +138,10 @@ export class ElementVideoPlayer implements VideoPlayerPort {
     let fail: (e: Error) => void = () => undefined;
     const failed = new Promise<never>((_, reject) => (fail = reject));
     failed.catch(() => undefined);
-    this.#source = await attachSource(el, this.#url, (e) => fail(e));
+    this.#source = await attachSource(el, this.#url, (e) => {
+      fail(e);
+      this.#failed(null);
+    });
     if (this.#released) {
       this.#source.detach();
       throw new Error("released");
@@ -184,6 +192,7 @@ export class ElementVideoPlayer implements VideoPlayerPort {
     this.#el.pause();
     for (const off of this.#off.splice(0)) off();
     this.#changes.clear();
+    this.#failures.clear();
     this.#source?.detach();
     this.#source = null;
     this.#pip.release();
@@ -192,6 +201,18 @@ export class ElementVideoPlayer implements VideoPlayerPort {
 
   addListener(listener: () => void): () => void {
     return this.#changes.add(listener);
+  }
+
+  onFailure(listener: (failure: MediaFailure) => void): () => void {
+    return this.#failures.add(listener);
+  }
+
+  /** A failed source stands paused where it stopped (the element may still say it plays). */
+  #failed(code: number | null): void {
+    if (this.#released) return;
+    this.#failures.emit({ code });
+    this.#wanted = false;
+    this.#el.pause();
   }
 }
 

@@ -21,6 +21,9 @@ import { advance, clearQueue, followEntry } from "./queueModel";
 import { newListenerName, startTitleSync } from "./titleSync";
 import { playableIn, syncUpNext } from "./upNext";
 import { PIP_ASPECT, startVideo } from "./videoSession";
+import { canStart, NOT_KEPT_MESSAGE, refusedOffline } from "../offline/playable";
+import { sourceLoaded, watchFailures } from "../offline/recovery";
+import { showMessage } from "../shell/layers";
 
 /** Further switches are refused until this long after a switch. */
 export const GUARD_MS = 600;
@@ -61,8 +64,9 @@ export async function handlePlayback(
   entry: MediaEntry,
   fromQueue = false,
 ): Promise<void> {
-  // A switch under way drops this one.
-  if (s.isSwitching || s.disposed) return;
+  // Offline, what is not kept does not start (and says so, even during a switch); a switch
+  // under way drops this one.
+  if (s.disposed || refusedOffline(s, entry) || s.isSwitching) return;
   s.setState("playback", (p) => (p.isSwitching = true));
   // A video is drawn at once: its picture needs the frame that holds it.
   let draw: (() => void) | null = isVideo(entry) ? null : s.holdRedraws(SWITCH_DRAW_WAIT_MS);
@@ -131,7 +135,7 @@ export async function handlePlayback(
         const player = s.ports.createVideo(address, VIDEO_OPTIONS);
         s.setState("playback", (p) => (p.videoController = player));
         refreshNotification(s, true);
-        startVideo(s, player, null, () => videoEndStep(s, player));
+        startVideo(s, player, { atMs: 0, play: true }, () => videoEndStep(s, player));
       } catch {
         // an address or player that cannot be made: nothing plays
       }
@@ -174,7 +178,7 @@ function trackEndStep(s: AppState): void {
   // a video's own end is seen by the video listener
   if (playerOfCurrent(s).kind === "video") return;
   if (sleepAtTrackEnd(s)) return;
-  playNext(s);
+  playNext(s, true);
 }
 
 /**
@@ -218,6 +222,7 @@ async function startAudio(s: AppState, entry: MediaEntry, drawn: () => void): Pr
     // Past the limit the player is stopped, which abandons the stalled load.
     await withLimit(loading, SOURCE_LIMIT_MS, s.ports.clock, () => stopAudio(s));
     if (s.disposed) return;
+    sourceLoaded(s, entry);
     if (isRadio(entry)) startRadioPoll(s, String(entry["id"]));
   } catch {
     // a dead stream or an address that does not parse: silence, no message
@@ -258,7 +263,7 @@ export async function showPaused(
       const player = s.ports.createVideo(mediaAddress(s, entry), VIDEO_OPTIONS);
       s.setState("playback", (p) => (p.videoController = player));
       refreshNotification(s, true);
-      startVideo(s, player, positionMs, () => videoEndStep(s, player));
+      startVideo(s, player, { atMs: positionMs, play: false }, () => videoEndStep(s, player));
     } catch {
       // an address or player that cannot be made: the entry shows, nothing loads
     }
@@ -271,6 +276,7 @@ export async function showPaused(
     refreshNotification(s, true);
     await withLimit(loading, SOURCE_LIMIT_MS, s.ports.clock, () => stopAudio(s));
     if (s.disposed || s.currentItem !== entry) return;
+    sourceLoaded(s, entry);
     const duration = player.durationMs;
     const at = duration != null && positionMs < duration - NEAR_END_MS ? positionMs : 0;
     if (at > 0) await player.seek(at);
@@ -284,8 +290,34 @@ export async function showPaused(
 /** A track of the last session this close to its end starts again from the beginning. */
 const NEAR_END_MS = 1_000;
 
+/**
+ * Loads the current track or clip again after its source failed, at the position, and plays it
+ * when asked; a failure again is reported by its player as the first was.
+ */
+export async function reloadCurrent(s: AppState, positionMs: number, play: boolean): Promise<void> {
+  const entry = s.currentItem;
+  if (!entry || s.disposed || s.isSwitching || isRadio(entry)) return;
+  s.setState("playback", (p) => (p.restoredIdle = null));
+  if (isVideo(entry)) {
+    const old = s.videoController;
+    const player = s.ports.createVideo(mediaAddress(s, entry), VIDEO_OPTIONS);
+    s.setState("playback", (p) => (p.videoController = player));
+    if (old) quietly(() => old.release());
+    startVideo(s, player, { atMs: positionMs, play }, () => videoEndStep(s, player));
+    return;
+  }
+  const player = s.audioPlayer;
+  await player.setSource(streamAddress(s, entry));
+  if (s.disposed || s.currentItem !== entry) return;
+  sourceLoaded(s, entry);
+  const duration = player.durationMs;
+  if (positionMs > 0 && (duration == null || positionMs < duration)) await player.seek(positionMs);
+  if (play) await player.play();
+}
+
 /** Connects the audio player's reports to the state: the playing flag, and the end of a track. */
 export function setupAudio(s: AppState): void {
+  watchFailures(s, (at, play) => reloadCurrent(s, at, play));
   s.own(
     s.audioPlayer.onPlaying((playing) => {
       if (s.disposed) return;
@@ -328,7 +360,7 @@ export function videoEndStep(s: AppState, player: VideoPlayerPort): void {
     stopped.video = player;
     if (!sleepAtTrackEnd(s)) {
       stopped.video = null;
-      playNext(s);
+      playNext(s, true);
     }
   }
 }
@@ -340,24 +372,28 @@ function randomIndex(random: () => number, length: number): number {
 
 /**
  * With a queue, its next playable place, coming round to the first at its end as a playlist
- * always has (a queue of one plays it again); entries the library lost are passed over.
- * Without one, the first entry of the up-next list, so that what is listed is what plays, else
- * discovery.
+ * always has (a queue of one plays it again); entries the library lost are passed over, and
+ * offline so are those not kept on the device. Without one, the first entry of the up-next
+ * list that can start, so that what is listed is what plays, else discovery. Offline with
+ * nothing kept to go on with, a press says so (`byItself`: the end of what played says nothing).
  */
-export function playNext(s: AppState): void {
+export function playNext(s: AppState, byItself = false): void {
   // a switch under way drops this one, and the queue must not move on without it
   if (s.isSwitching || s.disposed) return;
   if (s.queue.items.length > 0) {
-    const step = advance(s.queue, playableIn(s.libraryItems));
+    const present = playableIn(s.libraryItems);
+    const step = advance(s.queue, (e) => present(e) && canStart(s, e));
     if (step) {
       s.setState("playback", (p) => (p.queue = step.queue));
       void handlePlayback(s, step.item.entry, true);
       return;
     }
   }
-  const next = syncUpNext(s).list[0];
+  const next = syncUpNext(s).list.find((e) => canStart(s, e));
   if (next) void handlePlayback(s, next);
-  else playDiscovery(s);
+  else if (!playDiscovery(s) && !byItself && !s.online) {
+    showMessage(s, NOT_KEPT_MESSAGE, s.accentColor);
+  }
 }
 
 /**
@@ -368,6 +404,8 @@ export function playPrevious(s: AppState): void {
   if (s.isSwitching || s.backStack.length === 0) return;
   const stack = [...s.backStack];
   const entry = stack.pop() as MediaEntry;
+  // offline, history that is not kept stays where it is
+  if (refusedOffline(s, entry)) return;
   const remembered = s.currentItem;
   // with no current entry the switch appends nothing to the history
   s.setState("playback", (p) => {
@@ -378,13 +416,17 @@ export function playPrevious(s: AppState): void {
   if (remembered) s.setState("playback", (p) => (p.backStack = [remembered, ...p.backStack]));
 }
 
-/** A random library entry of the current entry's kind ("a" when it has none). */
-export function playDiscovery(s: AppState): void {
-  if (s.libraryItems.length === 0) return;
+/**
+ * A random library entry of the current entry's kind ("a" when it has none) that can start now;
+ * false when there is none.
+ */
+export function playDiscovery(s: AppState): boolean {
+  if (s.libraryItems.length === 0) return false;
   const current = s.currentItem;
   const kind = kindOf(current) ?? "a";
-  const pool = s.libraryItems.filter((e) => kindOf(e) === kind);
-  if (pool.length === 0) return;
+  const pool = s.libraryItems.filter((e) => kindOf(e) === kind && canStart(s, e));
+  if (pool.length === 0) return false;
   const picked = pool[randomIndex(s.ports.random, pool.length)];
   if (picked) void handlePlayback(s, picked);
+  return picked != null;
 }

@@ -17,6 +17,7 @@ import {
   type Queue,
 } from "./queueModel";
 import { playableIn, syncUpNext } from "./upNext";
+import { canStart, refusedOffline } from "../offline/playable";
 
 /** A fresh queue of the entries, shuffled once when shuffle is on (the started one first). */
 function freshQueue(s: AppState, entries: readonly MediaEntry[], startAt: number | null): Queue {
@@ -35,8 +36,9 @@ function indexIn(entries: readonly MediaEntry[], entry: MediaEntry): number {
  * playlist as the queue, so later changes of the playlist do not reach it.
  */
 export function playFromList(s: AppState, entry: MediaEntry): Promise<void> {
-  // a switch under way drops the tap, and the queue stays as it is with it
-  if (s.isSwitching) return Promise.resolve();
+  // a switch under way drops the tap, and the queue stays as it is with it; so does an entry
+  // that cannot start offline
+  if (refusedOffline(s, entry) || s.isSwitching) return Promise.resolve();
   const items = playlistItems(s.openPlaylist);
   if (items) {
     const q = freshQueue(s, items, Math.max(0, indexIn(items, entry)));
@@ -52,7 +54,8 @@ export function playPlaylist(
   tracks: MediaEntry[],
   entryIds: ReadonlyArray<string | null> = [],
 ): void {
-  if (s.isSwitching) {
+  const head = tracks[0];
+  if (s.isSwitching || (head && refusedOffline(s, head))) {
     // the tracks still show; only the switch is dropped
     s.setState("playback", (p) => {
       p.openPlaylist = playlist;
@@ -82,11 +85,17 @@ export function playAll(
   if (s.isSwitching || entries.length === 0) return;
   let q: Queue;
   if ("shuffled" in start) {
-    const step = advance(shuffleQueue(queueOf(s.queue, entries, null), s.ports.random));
-    if (!step) return;
+    const drawn = shuffleQueue(queueOf(s.queue, entries, null), s.ports.random);
+    // offline, the first of the drawn order that is kept plays
+    const step = advance(drawn, (e) => canStart(s, e));
+    if (!step) return void refusedOffline(s, entries[0] as MediaEntry);
     q = step.queue;
   } else {
-    q = freshQueue(s, entries, Math.min(entries.length - 1, Math.max(0, start.startAt)));
+    const from = Math.min(entries.length - 1, Math.max(0, start.startAt));
+    // offline, from the first entry on that is kept
+    const at = entries.findIndex((e, i) => i >= from && canStart(s, e));
+    if (at < 0) return void refusedOffline(s, entries[from] as MediaEntry);
+    q = freshQueue(s, entries, at);
   }
   s.setState("playback", (p) => {
     if ("shuffled" in start) p.shuffle = true;
@@ -141,7 +150,8 @@ export function enqueue(s: AppState, entry: MediaEntry, where: "next" | "end"): 
   syncUpNext(s);
   showMessage(s, where === "next" ? "Zagra jako następny" : "Dodano do kolejki", s.accentColor);
   if (s.currentItem === null) {
-    const step = advance(q, playableIn(s.libraryItems), false);
+    const present = playableIn(s.libraryItems);
+    const step = advance(q, (e) => present(e) && canStart(s, e), false);
     if (!step) return;
     s.setState("playback", (p) => (p.queue = step.queue));
     void handlePlayback(s, step.item.entry, true);
@@ -152,7 +162,7 @@ export function enqueue(s: AppState, entry: MediaEntry, where: "next" | "end"): 
 export function playQueueItem(s: AppState, id: string): void {
   if (s.isSwitching) return;
   const place = s.queue.items.find((i) => i.id === id);
-  if (!place) return;
+  if (!place || refusedOffline(s, place.entry)) return;
   s.setState("playback", (p) => (p.queue = setCurrent(p.queue, id)));
   void handlePlayback(s, place.entry, true);
 }

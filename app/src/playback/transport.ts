@@ -3,16 +3,18 @@ import type { MediaAction } from "../platform/ports";
 import type { AppState } from "../shell/state";
 import { handlePlayback, playNext, playPrevious, SEEK_STEP_MS, stopAudio } from "./controller";
 import { isLiveEntry, playerOfCurrent } from "./currentPlayer";
+import { pauseFailed, playFailed } from "../offline/recovery";
 
 /**
  * The play/pause button of the mini player, the full player and the keyboard: it only asks
  * the player, and `isPlaying` follows what the player reports. An entry shown from the last
  * session without a loaded source (a station or a channel) starts live, as a tap on its tile
- * does.
+ * does; one whose source failed is loaded again where it stopped.
  */
 export function togglePlay(s: AppState): void {
   const entry = s.currentItem;
   if (!entry || s.disposed) return;
+  if (!s.isPlaying && playFailed(s)) return;
   if (s.restoredIdle === entry) {
     s.setState("playback", (p) => (p.restoredIdle = null));
     void handlePlayback(s, entry);
@@ -71,6 +73,8 @@ export function mediaControl(s: AppState, action: MediaAction, seekTimeMs?: numb
   }
   if (action === "previoustrack") return playPrevious(s);
   if (action === "nexttrack") return playNext(s);
+  if (action === "play" && playFailed(s)) return;
+  if (action === "pause") pauseFailed(s);
   const current = playerOfCurrent(s);
   if (current.kind === "video") {
     const video = current.player;

@@ -3,24 +3,33 @@ import type { LifecycleState, VideoPlayerPort } from "../platform/ports";
 import type { AppState } from "../shell/state";
 import { playerOfCurrent } from "./currentPlayer";
 import { clipPositionReporter, refreshPlaybackState } from "./mediaNotification";
+import { sourceLoaded, watchVideoFailures } from "../offline/recovery";
+
+/** Where a video starts once it has loaded, and whether it plays or waits paused there. */
+export interface VideoStart {
+  atMs: number;
+  play: boolean;
+}
 
 export const PIP_ASPECT = [16, 9] as const;
 const NEAR_END_MS = 1_000;
 
 /**
- * Starts a new video player's initialisation; the start step runs when it completes. With
- * `pausedAtMs` the video waits paused at that point instead (a clip from the last session).
+ * Starts a new video player's initialisation; the start step runs when it completes, and the
+ * video then plays from `start.atMs` or waits paused there (a clip from the last session).
  * `atEnd` looks at each report whether the clip stands at its end (the switch moves on).
  */
 export function startVideo(
   s: AppState,
   player: VideoPlayerPort,
-  pausedAtMs: number | null,
+  start: VideoStart,
   atEnd: () => void,
 ): void {
+  watchVideoFailures(s, player, start.play);
   player.initialize().then(
-    () => videoStartStep(s, player, pausedAtMs, atEnd),
-    () => undefined, // a failed initialisation leaves the player silent until the next switch
+    () => videoStartStep(s, player, start, atEnd),
+    // a failed initialisation is reported by the player; it stays silent until reloaded
+    () => undefined,
   );
 }
 
@@ -28,16 +37,18 @@ export function startVideo(
 function videoStartStep(
   s: AppState,
   player: VideoPlayerPort,
-  pausedAtMs: number | null,
+  start: VideoStart,
   atEnd: () => void,
 ): void {
   if (s.disposed || s.videoController !== player) return;
   s.setState();
-  if (pausedAtMs == null) quietly(() => player.play());
-  else if (pausedAtMs > 0 && pausedAtMs < player.value.durationMs - NEAR_END_MS) {
-    // a clip left at its very end starts again from the beginning instead
-    quietly(() => player.seekTo(pausedAtMs));
+  const entry = s.currentItem;
+  if (entry) sourceLoaded(s, entry);
+  // a clip left at its very end starts again from the beginning instead
+  if (start.atMs > 0 && start.atMs < player.value.durationMs - NEAR_END_MS) {
+    quietly(() => player.seekTo(start.atMs));
   }
+  if (start.play) quietly(() => player.play());
   const reportPosition = clipPositionReporter(s, player);
   player.addListener(() => {
     if (videoListener(s, player)) atEnd();

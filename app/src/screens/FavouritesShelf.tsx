@@ -11,6 +11,8 @@ export interface FavouritesShelfProps {
   artwork: (entry: MediaEntry) => string | undefined;
   /** "v" draws clip tiles (16:9), "a" square track tiles. */
   kind: "v" | "a";
+  /** The class suffix of a tile whose entry cannot play now (offline, not kept). */
+  unavailable?: (entry: MediaEntry) => string;
   /** A tile tapped: the shelf's entries play as a queue from that index. */
   onPlay: (index: number) => void;
 }
@@ -21,6 +23,7 @@ export function FavouritesShelf({
   currentUrl,
   artwork,
   kind,
+  unavailable = () => "",
   onPlay,
 }: FavouritesShelfProps) {
   if (entries.length === 0) return null;
@@ -37,7 +40,7 @@ export function FavouritesShelf({
             <li key={`${String(entry["url"])}-${i}`}>
               <button
                 type="button"
-                className={`fav-tile${current ? " is-current" : ""}`}
+                className={`fav-tile${current ? " is-current" : ""}${unavailable(entry)}`}
                 aria-label={`Odtwórz ${title}`}
                 aria-current={current || undefined}
                 onClick={() => onPlay(i)}

@@ -21,6 +21,7 @@ import { PlaylistHeader } from "./PlaylistHeader";
 import { favouriteEntries } from "./shelfEntries";
 import { useAppState, useStore } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
+import { useUnavailable } from "../offline/useUnavailable";
 import { Icon } from "../ui/icons";
 import { IconButton } from "../ui/IconButton";
 import { categoriesOf, entriesOf } from "./categories";
@@ -47,6 +48,7 @@ export function Favourites({ kind, onPlayed }: { kind?: "v" | "a"; onPlayed?: ()
     library: s.libraryItems,
     currentUrl: s.currentItem?.["url"],
   }));
+  const unavailable = useUnavailable();
   const entries = useMemo(
     () => favouriteEntries(v.favourites, v.library, kind),
     [v.favourites, v.library, kind],
@@ -57,6 +59,7 @@ export function Favourites({ kind, onPlayed }: { kind?: "v" | "a"; onPlayed?: ()
       currentUrl={v.currentUrl}
       artwork={(e) => fixUrl(s.baseUrl, kind === "v" ? thumbOf(e) : artworkOf(e))}
       kind={kind ?? "a"}
+      unavailable={unavailable}
       onPlay={(i) => {
         onPlayed?.();
         closePlaylist(s);
@@ -170,6 +173,7 @@ export const MediaList = memo(function MediaList({
     favourites: s.favourites,
   }));
   const currentUrl = currentItem ? currentItem["url"] : undefined;
+  const unavailable = useUnavailable();
 
   return (
     <VirtualList
@@ -185,7 +189,10 @@ export const MediaList = memo(function MediaList({
         const title = titleOf(entry) ?? "";
         const openMenu = () => openRowMenu(s, entry, entryIds?.[index] ?? null);
         return (
-          <div className={`media-row${current ? " is-current" : ""}`} data-current={current}>
+          <div
+            className={`media-row${current ? " is-current" : ""}${unavailable(entry)}`}
+            data-current={current}
+          >
             <RowPlay
               // An untitled row is named as the notification names it, never a bare "Odtwórz"
               // that the player's own button already is.

@@ -4,6 +4,7 @@ import { documentVisibility, watchTileTitles } from "../playback/tileTitles";
 import { openSearchFor } from "../shell/layers";
 import { useAppState, useStore } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
+import { useUnavailable } from "../offline/useUnavailable";
 import { startTime } from "./startTime";
 import "./tiles.css";
 
@@ -29,6 +30,7 @@ export const RadioTab = memo(function RadioTab() {
   // The tiles' titles are asked for only while this tab is on screen.
   useEffect(() => (onScreen ? watchTileTitles(s, documentVisibility) : undefined), [s, onScreen]);
   const currentId = currentItem?.["id"];
+  const unavailable = useUnavailable();
   const stationName = stations.find((st) => st.id === historyStation)?.name ?? "";
   return (
     <div className="tile-page">
@@ -40,7 +42,7 @@ export const RadioTab = memo(function RadioTab() {
             <button
               key={station.id}
               type="button"
-              className={`tile radio-tile${current ? " is-current" : ""}`}
+              className={`tile radio-tile${current ? " is-current" : ""}${unavailable(station)}`}
               aria-current={current || undefined}
               onClick={() => void handlePlayback(s, station)}
             >

@@ -6,6 +6,7 @@ import { titleOf } from "../model/entry";
 import { handlePlayback } from "../playback/controller";
 import { useAppState, useStore } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
+import { useUnavailable } from "../offline/useUnavailable";
 import "./tiles.css";
 
 /** The TV tab: one tile per channel, the playing one marked by its title. */
@@ -17,6 +18,7 @@ export const TvTab = memo(function TvTab() {
     tvChannels: s.tvChannels,
   }));
   const currentTitle = titleOf(currentItem);
+  const unavailable = useUnavailable();
   // The first tap on a channel should not wait for hls.js to arrive.
   useEffect(() => {
     if (shown) preloadHls();
@@ -30,7 +32,7 @@ export const TvTab = memo(function TvTab() {
             <button
               key={channel.url}
               type="button"
-              className={`tile tv-tile${current ? " is-current" : ""}`}
+              className={`tile tv-tile${current ? " is-current" : ""}${unavailable(tvEntry(channel))}`}
               aria-current={current || undefined}
               onClick={() => void handlePlayback(s, tvEntry(channel))}
             >

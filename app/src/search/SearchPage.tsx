@@ -9,6 +9,7 @@ import { useLongPress } from "../ui/longPress";
 import { RowMenuButton } from "../ui/RowMenu";
 import { useAppState, useStore } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
+import { useUnavailable } from "../offline/useUnavailable";
 import { useBackLayer } from "../ui/backLayers";
 import { IconButton } from "../ui/IconButton";
 import { builtSearchIndex, search, searchIndexOf, type SearchResults } from "./searchIndex";
@@ -92,6 +93,7 @@ export function SearchPage() {
     tvChannels: s.tvChannels,
     currentItem: s.currentItem,
   }));
+  const unavailable = useUnavailable();
   const [query, setQuery] = useState(() => s.searchPrefill);
   useBackLayer(true, () => closeSearch(s));
   // A large library's index takes a moment: the page and its field show first, the index is
@@ -169,7 +171,7 @@ export function SearchPage() {
     const button = (press?: ReturnType<typeof useLongPress>) => (
       <button
         type="button"
-        className={`search-row${isCurrent ? " is-current" : ""}`}
+        className={`search-row${isCurrent ? " is-current" : ""}${unavailable(entry)}`}
         aria-current={isCurrent || undefined}
         aria-label={`Odtwórz ${title}`}
         onClick={() => void handlePlayback(s, entry)}

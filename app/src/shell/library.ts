@@ -1,3 +1,4 @@
+import { noteRequestFailed } from "../offline/network";
 import type { AppState } from "./state";
 import type { MediaEntry } from "../model/types";
 import { categoryOf } from "../model/entry";
@@ -66,8 +67,10 @@ async function fromNetwork(s: AppState, previewing: () => boolean): Promise<Medi
       s.ports.clock,
       () => abort.abort(),
     );
-  } catch {
-    // time limit, network or decoding failure
+  } catch (error) {
+    // time limit, network or decoding failure; a fetch that got no answer says the network is
+    // gone (its answers are not counted: the service worker may give its kept copy instead)
+    if (error instanceof TypeError) noteRequestFailed(s);
     return null;
   }
 }

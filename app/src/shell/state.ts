@@ -21,6 +21,7 @@ import { initialFields, type AppFields, type FieldGroup, type FieldGroups } from
 import { fetchCatalogue } from "./catalogue";
 import { closeCategory } from "./layers";
 import { fetchLibrary } from "./library";
+import { watchNetwork } from "../offline/network";
 import { restoreSession } from "./resume";
 import type { Settings } from "./settings";
 import { TabController } from "./tabController";
@@ -164,6 +165,8 @@ export class KestroUltimateAppState extends ReadOnlyFields {
       closeCategory(this);
       closePlaylist(this);
     });
+    // The network flag comes first: what the rows draw and what a tap may start follow it.
+    watchNetwork(this);
     // Started, not waited for: each ends quietly on its own failures.
     const stored = loadData(this);
     const library = fetchLibrary(this);

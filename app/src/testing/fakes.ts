@@ -8,7 +8,9 @@ import type {
   LifecycleState,
   MediaAction,
   MediaControlsPort,
+  MediaFailure,
   MediaSessionPort,
+  NetworkPort,
   NotificationMetadata,
   PalettePort,
   PlaybackState,
@@ -60,6 +62,7 @@ export class FakeAudioPlayer implements AudioPlayerPort {
   readonly stateEvents = new Emitter<ProcessingState>();
   readonly durationEvents = new Emitter<number | null>();
   readonly positionEvents = new Emitter<number>();
+  readonly failureEvents = new Emitter<MediaFailure>();
 
   /** The live flag of the last setSource. */
   lastLive = false;
@@ -131,6 +134,14 @@ export class FakeAudioPlayer implements AudioPlayerPort {
   onPosition(l: Listener<number>) {
     return this.positionEvents.addWithPresent(l, this.positionMs);
   }
+  onFailure(l: Listener<MediaFailure>) {
+    return this.failureEvents.add(l);
+  }
+  /** The source fails as the element's player reports it: the failure, then paused. */
+  reportFailure(code: number | null): void {
+    this.failureEvents.emit({ code });
+    this.reportPlaying(false);
+  }
   reportPlaying(playing: boolean): void {
     if (playing === this.playing) return;
     this.playing = playing;
@@ -190,6 +201,7 @@ export class FakeVideoPlayer implements VideoPlayerPort {
   /** This player's picture-in-picture window. */
   readonly pip = new FakePip();
   #listeners = new Emitter<void>();
+  readonly failures = new Emitter<MediaFailure>();
 
   constructor(
     readonly url: string,
@@ -232,9 +244,30 @@ export class FakeVideoPlayer implements VideoPlayerPort {
   get listenerCount(): number {
     return this.#listeners.size;
   }
+  onFailure(listener: Listener<MediaFailure>): () => void {
+    return this.failures.add(listener);
+  }
+  /** The source fails: the failure is reported, then the video stands paused. */
+  reportFailure(code: number | null): void {
+    this.failures.emit({ code });
+    this.update({ playing: false });
+  }
   update(change: Partial<VideoValue>): void {
     this.value = { ...this.value, ...change };
     this.#listeners.emit();
+  }
+}
+
+/** The browser's network flag, switched by the test. */
+export class FakeNetwork implements NetworkPort {
+  onLine = true;
+  readonly changes = new Emitter<boolean>();
+  subscribe(listener: Listener<boolean>) {
+    return this.changes.add(listener);
+  }
+  set(onLine: boolean): void {
+    this.onLine = onLine;
+    this.changes.emit(onLine);
   }
 }
 
@@ -425,6 +458,7 @@ export interface FakePorts extends Ports {
   paletteFake: FakePalette;
   session: FakeMediaSession;
   http: FakeFetch;
+  networkFake: FakeNetwork;
   events: FakeEvents;
   /** Frame callbacks waiting to run. */
   frames: Array<() => void>;
@@ -442,6 +476,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
   const prefs = new MemoryPreferences();
   const paletteFake = new FakePalette();
   const http = new FakeFetch();
+  const networkFake = new FakeNetwork();
   const events = new FakeEvents();
   const session = new FakeMediaSession();
   const frames: Array<() => void> = [];
@@ -455,6 +490,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
     paletteFake,
     session,
     http,
+    networkFake,
     events,
     frames,
     flushFrames() {
@@ -473,6 +509,7 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
     palette: paletteFake,
     mediaSession: session,
     fetch: http.fetch,
+    network: networkFake,
     storedLibrary: () => Promise.resolve(null),
     openEvents: events.open,
     clock: realClock,
