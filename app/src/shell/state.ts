@@ -21,6 +21,7 @@ import { initialFields, type AppFields, type FieldGroup, type FieldGroups } from
 import { fetchCatalogue } from "./catalogue";
 import { closeCategory } from "./layers";
 import { fetchLibrary } from "./library";
+import { startDownloads } from "../offline/downloads";
 import { restoreSession } from "./resume";
 import type { Settings } from "./settings";
 import { TabController } from "./tabController";
@@ -169,6 +170,7 @@ export class KestroUltimateAppState extends ReadOnlyFields {
     const library = fetchLibrary(this);
     const catalogue = fetchCatalogue(this);
     setupAudio(this);
+    startDownloads(this);
     // The last session comes back once all are in, off the start-up path: a station or channel
     // it names may be one of the server's own.
     void restoreSession(this, Promise.all([stored, library, catalogue]));
