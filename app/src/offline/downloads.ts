@@ -189,9 +189,15 @@ export async function resumeDownload(s: AppState, url: string): Promise<void> {
   if (rec) await download(s, [rec.entry]);
 }
 
-/** Pauses every download under way or waiting, or resumes every paused one. */
-export async function pauseOrResumeAll(s: AppState, pause: boolean): Promise<void> {
-  const records = [...runtime(s).records.values()].filter((rec) => !rec.whole || rec.part);
+/** Pauses every download under way or waiting (of `urls`, when given), or resumes every paused one. */
+export async function pauseOrResumeAll(
+  s: AppState,
+  pause: boolean,
+  urls?: ReadonlySet<unknown>,
+): Promise<void> {
+  const records = [...runtime(s).records.values()].filter(
+    (rec) => (!rec.whole || rec.part) && (!urls || urls.has(rec.url)),
+  );
   if (pause) for (const rec of records) await pauseDownload(s, rec.url);
   else
     await download(
