@@ -23,7 +23,8 @@ import {
 } from "./store";
 
 /** Bytes stored per chunk: what a closed page can lose of a download at most. */
-const CHUNK_BYTES = 1 << 20;
+const CHUNK_BYTES = 256 << 10;
+const PROGRESS_STEP_BYTES = 64 << 10;
 export const OUT_OF_SPACE = "Brak miejsca na urządzeniu – pobieranie wstrzymane";
 const RED = "#f44336";
 
@@ -331,6 +332,7 @@ async function storeBody(
   const reader = answer.body!.getReader();
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
+  let shown = part.received;
   const flush = async () => {
     if (pendingBytes === 0) return;
     const blob = new Blob(pending as BlobPart[]);
@@ -354,8 +356,10 @@ async function storeBody(
       pending.push(value);
       pendingBytes += value.byteLength;
       r.live = { url: rec.url, received: part.received + pendingBytes, total: part.total };
-      if (pendingBytes >= CHUNK_BYTES) {
-        await flush();
+      if (pendingBytes >= CHUNK_BYTES) await flush();
+      // the bars move every few tens of kilobytes, not at every read
+      if (r.live.received - shown >= PROGRESS_STEP_BYTES) {
+        shown = r.live.received;
         publish(s);
       }
     }
