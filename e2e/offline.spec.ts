@@ -249,4 +249,37 @@ test.describe("downloads", () => {
       await context.setOffline(false);
     }
   });
+
+  test("the Pobrane list shows each download with its size and the space, and deletes one or all", async ({
+    page,
+    request,
+    baseURL,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    const { track, clip } = await demoEntries(request);
+    await controlled(page);
+    const trackRow = await downloadFromMenu(page, track);
+    await expect(trackRow.getByRole("img", { name: "Pobrane" })).toBeVisible({ timeout: 20_000 });
+    const clipRow = await downloadFromMenu(page, clip);
+    await expect(clipRow.getByRole("img", { name: "Pobrane" })).toBeVisible({ timeout: 20_000 });
+
+    await page.getByRole("button", { name: "Menu" }).tap();
+    await page.getByRole("button", { name: "Pobrane" }).tap();
+    const items = page.getByRole("list", { name: "Pobrane" }).getByRole("listitem");
+    await expect(items).toHaveCount(2);
+    await expect(items.filter({ hasText: track.n })).toContainText("126 KB");
+    await expect(items.filter({ hasText: clip.n })).toContainText("369 KB");
+    await expect(page.getByText(/^Zajęte: .* · Wolne: /)).toBeVisible();
+    await shot(page, testInfo, "downloads-list");
+
+    await page.getByRole("button", { name: `Usuń pobrane: ${clip.n}` }).tap();
+    await expect(items).toHaveCount(1);
+    // the deleted clip goes to the network again; the track is still answered from the device
+    expect((await fetchThroughWorker(page, `${baseURL}/${track.url}`, "bytes=0-9")).status).toBe(
+      206,
+    );
+    await page.getByRole("button", { name: "Usuń wszystkie" }).tap();
+    await expect(page.getByText(/Nic nie pobrano/)).toBeVisible();
+    expect(await storedRecords(page)).toEqual([]);
+  });
 });
