@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
-import type { Plugin } from "vite";
+import { build, type Plugin, type Rolldown } from "vite";
 import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
 import { NAVIGATION_DENYLIST, RUNTIME_CACHING } from "./src/platform/swRoutes.js";
 import { startupBudget } from "./buildChecks/startupBudget.js";
@@ -108,6 +108,41 @@ function preloadTheApp(): Plugin {
   };
 }
 
+/** The service worker's part for downloaded media, a classic script the worker imports first. */
+const KEPT_MEDIA_SCRIPT = "kept-media.js";
+
+/**
+ * Builds the worker's part for downloaded media into one classic script beside the worker, which
+ * the generated worker loads with importScripts: the generated routes stay as they are, and the
+ * part (its range answers, its index reads) is ordinary, tested TypeScript.
+ */
+function keptMediaScript(): Plugin {
+  return {
+    name: "kestro-kept-media-script",
+    apply: "build",
+    async generateBundle() {
+      const built = (await build({
+        configFile: false,
+        logLevel: "warn",
+        build: {
+          write: false,
+          target: "es2022",
+          minify: true,
+          lib: {
+            entry: fileURLToPath(new URL("./src/offline/keptMediaWorker.ts", import.meta.url)),
+            formats: ["iife"],
+            name: "kestroKeptMedia",
+            fileName: () => KEPT_MEDIA_SCRIPT,
+          },
+        },
+      })) as Rolldown.RolldownOutput[];
+      const chunk = built[0]?.output.find((o) => o.type === "chunk");
+      if (!chunk) throw new Error("the kept-media script was not built");
+      this.emitFile({ type: "asset", fileName: KEPT_MEDIA_SCRIPT, source: chunk.code });
+    },
+  };
+}
+
 const server = process.env.KESTRO_DEV_SERVER ?? "http://127.0.0.1:8080";
 // Everything but the app itself comes from the content server during development.
 const proxied = [
@@ -173,6 +208,7 @@ export default defineConfig({
     react(),
     headerLogoInHtml(),
     startupBudget(STARTUP_JS_BUDGET_KB),
+    keptMediaScript(),
     // The sheet that declares the cascade layers' order: the first the page loads.
     cssLayers(fileURLToPath(new URL("./src/ui/theme.css", import.meta.url))),
     VitePWA({
@@ -191,6 +227,8 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: true,
         runtimeCaching: RUNTIME_CACHING,
+        // before the routes above, so that a kept file is answered from the device
+        importScripts: [KEPT_MEDIA_SCRIPT],
       },
     }),
     manifestAfterFirstScreen(),

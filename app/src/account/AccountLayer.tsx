@@ -6,9 +6,12 @@ import { useAppState, useStore } from "../shell/useAppState";
 import { SleepTimerSheet } from "../player/SleepTimer";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { MessageBar } from "../ui/MessageBar";
-import { RowMenu } from "../ui/RowMenu";
+import { RowMenu, type RowMenuProps } from "../ui/RowMenu";
+import type { MediaEntry } from "../model/types";
+import type { DownloadItem } from "../offline/downloadItem";
 import { Drawer, DrawerEdge } from "./Drawer";
-import { LoginSheet, PlaylistSheet } from "../screens/laterParts";
+import { DownloadsSheet, LoginSheet, PlaylistSheet } from "../screens/laterParts";
+import { canDownload, deleteDownload, download, pauseDownload } from "../offline/downloads";
 import {
   deleteOpenPlaylist,
   removeFromOpenPlaylist,
@@ -20,15 +23,32 @@ import "./account.css";
 
 const SHEET_BACKGROUND = "#121212";
 
+/** The row menu's download action: fetch, pause, or delete what is kept; none for a stream. */
+function downloadAction(
+  s: ReturnType<typeof useStore>,
+  entry: MediaEntry,
+  downloads: readonly DownloadItem[],
+): RowMenuProps["download"] {
+  if (!canDownload(entry)) return undefined;
+  const url = entry["url"] as string;
+  const item = downloads.find((d) => d.url === url);
+  if (item?.state === "kept")
+    return { label: "Usuń pobrane", run: () => void deleteDownload(s, url) };
+  if (item?.state === "running" || item?.state === "waiting")
+    return { label: "Wstrzymaj pobieranie", run: () => void pauseDownload(s, url) };
+  return { label: "Pobierz", run: () => void download(s, [entry]) };
+}
+
 /** The drawer, the bottom sheets, the dialogs and the message bar, drawn from the state's flags. */
 export function AccountLayer() {
   const s = useStore();
-  const { sheet, message, accent, playlistName, hasPlaylist } = useAppState((s) => ({
+  const { sheet, message, accent, playlistName, hasPlaylist, downloads } = useAppState((s) => ({
     sheet: s.sheet,
     message: s.message,
     accent: s.accentColor,
     playlistName: text(s.openPlaylist, "name") ?? "",
     hasPlaylist: s.openPlaylist !== null,
+    downloads: s.downloads,
   }));
   const close = () => closeSheet(s);
   return (
@@ -38,6 +58,7 @@ export function AccountLayer() {
       {sheet?.kind === "auth" && <LoginSheet />}
       {sheet?.kind === "playlist" && <PlaylistSheet entry={sheet.entry} />}
       {sheet?.kind === "sleepTimer" && <SleepTimerSheet />}
+      {sheet?.kind === "downloads" && <DownloadsSheet />}
       {sheet?.kind === "rowMenu" && (
         <RowMenu
           entry={sheet.entry}
@@ -45,6 +66,7 @@ export function AccountLayer() {
           onPlayNext={() => enqueue(s, sheet.entry, "next")}
           onAddToQueue={() => enqueue(s, sheet.entry, "end")}
           onAddToPlaylist={() => addToPlaylistDialog(s, sheet.entry)}
+          download={downloadAction(s, sheet.entry, downloads)}
           onRemoveFromPlaylist={
             sheet.entryId !== null && hasPlaylist
               ? () => void removeFromOpenPlaylist(s, sheet.entryId as string)

@@ -1,7 +1,7 @@
 import { useRef, useState, type PointerEvent } from "react";
 import { onAccent, readableAccent } from "../model/colours";
 import { text, type UserPlaylist } from "../model/types";
-import { closeDrawer, openDrawer, openSleepTimer, showAuth } from "../shell/layers";
+import { closeDrawer, openDownloads, openDrawer, openSleepTimer, showAuth } from "../shell/layers";
 import { useAppState, useStore } from "../shell/useAppState";
 import { fetchPlaylistTracks } from "./playlists";
 import { logout } from "./signIn";
@@ -145,6 +145,18 @@ export function Drawer() {
             </li>
           ))}
         </ul>
+        <button
+          type="button"
+          className="drawer-row"
+          aria-haspopup="dialog"
+          onClick={() => {
+            close();
+            openDownloads(s);
+          }}
+        >
+          <Icon name="download" color={readableAccent(accentColor, DRAWER_BACKGROUND)} />
+          <span>Pobrane</span>
+        </button>
         <button
           type="button"
           className="drawer-row drawer-sleep"

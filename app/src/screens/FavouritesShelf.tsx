@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { text, type MediaEntry } from "../model/types";
 import { Artwork } from "../ui/Artwork";
 import "./favourites-shelf.css";
@@ -15,6 +16,8 @@ export interface FavouritesShelfProps {
   unavailable?: (entry: MediaEntry) => string;
   /** A tile tapped: the shelf's entries play as a queue from that index. */
   onPlay: (index: number) => void;
+  /** "Pobierz" for them all, beside the title. */
+  download?: ReactNode;
 }
 
 /** "Ulubione": the favourites as a shelf that scrolls sideways; nothing at all when none. */
@@ -25,13 +28,17 @@ export function FavouritesShelf({
   kind,
   unavailable = () => "",
   onPlay,
+  download,
 }: FavouritesShelfProps) {
   if (entries.length === 0) return null;
   return (
     <section className={`fav-shelf is-${kind}`} aria-labelledby={`fav-shelf-${kind}`}>
-      <h2 id={`fav-shelf-${kind}`} className="fav-shelf-title">
-        Ulubione
-      </h2>
+      <div className="fav-shelf-head">
+        <h2 id={`fav-shelf-${kind}`} className="fav-shelf-title">
+          Ulubione
+        </h2>
+        {download}
+      </div>
       <ul className="fav-shelf-row">
         {entries.map((entry, i) => {
           const title = text(entry, "n") ?? "";

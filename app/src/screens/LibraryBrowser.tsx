@@ -16,6 +16,7 @@ import {
 import { artworkOf } from "../model/types";
 import { useLongPress } from "../ui/longPress";
 import { RowMenuButton } from "../ui/RowMenu";
+import { DownloadAll, RowDownloadMark, useDownloadsByUrl } from "../offline/DownloadMarks";
 import { FavouritesShelf } from "./FavouritesShelf";
 import { PlaylistHeader } from "./PlaylistHeader";
 import { favouriteEntries } from "./shelfEntries";
@@ -55,6 +56,7 @@ export function Favourites({ kind, onPlayed }: { kind?: "v" | "a"; onPlayed?: ()
   );
   return (
     <FavouritesShelf
+      download={<DownloadAll entries={entries} name="Ulubione" />}
       entries={entries}
       currentUrl={v.currentUrl}
       artwork={(e) => fixUrl(s.baseUrl, kind === "v" ? thumbOf(e) : artworkOf(e))}
@@ -115,6 +117,7 @@ export const LibraryBrowser = memo(function LibraryBrowser({ kind }: { kind: "v"
           onShufflePlay={() => playAll(s, playlist, { shuffled: true })}
           onRename={() => openRenamePlaylist(s)}
           onDelete={() => askDeletePlaylist(s)}
+          download={<DownloadAll entries={playlist} name={`PLAYLISTA: ${v.playlistName ?? ""}`} />}
         />
         <MediaList entries={playlist} entryIds={v.playlistIds} />
       </div>
@@ -174,6 +177,7 @@ export const MediaList = memo(function MediaList({
   }));
   const currentUrl = currentItem ? currentItem["url"] : undefined;
   const unavailable = useUnavailable();
+  const downloads = useDownloadsByUrl();
 
   return (
     <VirtualList
@@ -210,8 +214,20 @@ export const MediaList = memo(function MediaList({
               lazy
             />
             <span className="media-row-text">
-              <span className="media-row-title">{title}</span>
+              <span className="media-row-title">
+                <RowDownloadMark
+                  item={typeof url === "string" ? downloads.get(url) : undefined}
+                  title={title}
+                  place="title"
+                />
+                {title}
+              </span>
               <span className="media-row-cat">{categoryOf(entry) ?? ""}</span>
+              <RowDownloadMark
+                item={typeof url === "string" ? downloads.get(url) : undefined}
+                title={title}
+                place="bar"
+              />
             </span>
             <IconButton
               icon="playlistAdd"

@@ -1,5 +1,6 @@
 import { onAccent } from "../model/colours";
 import { Icon } from "../ui/icons";
+import type { ReactNode } from "react";
 import "./library.css";
 import "./playlist-header.css";
 
@@ -14,6 +15,8 @@ export interface PlaylistHeaderProps {
   onRename: () => void;
   /** Asks first (a confirmation), then deletes. */
   onDelete: () => void;
+  /** "Pobierz" for all its entries, under the ways to play it. */
+  download?: ReactNode;
 }
 
 /** The head of an open playlist: back, its name, rename and delete, and the two ways to play it. */
@@ -26,6 +29,7 @@ export function PlaylistHeader({
   onShufflePlay,
   onRename,
   onDelete,
+  download,
 }: PlaylistHeaderProps) {
   const empty = count === 0;
   return (
@@ -80,6 +84,7 @@ export function PlaylistHeader({
           Losowo
         </button>
       </div>
+      {download}
     </div>
   );
 }

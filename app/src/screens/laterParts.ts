@@ -12,10 +12,21 @@ export const LoginSheet = later(() => import("../account/LoginSheet").then((m) =
 export const PlaylistSheet = later(() =>
   import("../account/PlaylistSheet").then((m) => m.PlaylistSheet),
 );
+export const DownloadsSheet = later(() =>
+  import("../offline/DownloadsSheet").then((m) => m.DownloadsSheet),
+);
 export const RadioTab = later(() => import("./RadioTab").then((m) => m.RadioTab));
 export const TvTab = later(() => import("./TvTab").then((m) => m.TvTab));
 
-const ALL = [FullPlayer, MiniPlayer, SearchPage, FullScreenVideoLayer, LoginSheet, PlaylistSheet];
+const ALL = [
+  FullPlayer,
+  MiniPlayer,
+  SearchPage,
+  FullScreenVideoLayer,
+  LoginSheet,
+  PlaylistSheet,
+  DownloadsSheet,
+];
 const TABS = [RadioTab, TvTab];
 
 /**

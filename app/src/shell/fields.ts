@@ -4,6 +4,7 @@
 // lists each group's modules) fails that call anywhere else.
 import type { VideoPlayerPort } from "../platform/ports";
 import type { Settings } from "./settings";
+import type { DownloadItem } from "../offline/downloadItem";
 import { PURPLE_ACCENT } from "../model/colours";
 import type { MediaEntry, Station, TvChannel, UserPlaylist } from "../model/types";
 import { DEFAULT_NOW_PLAYING } from "../playback/nowPlaying";
@@ -20,6 +21,7 @@ export type OpenSheet =
   | { kind: "renamePlaylist" }
   | { kind: "deletePlaylist" }
   | { kind: "saveQueue" }
+  | { kind: "downloads" }
   | null;
 
 /** The running sleep timer: a time on the clock, or the end of the track that plays then. */
@@ -118,6 +120,8 @@ export function initialFields(settings: Settings) {
       online: true,
       /** The library addresses ("url" as the server sends it) whose files are kept whole. */
       kept: new Set<string>() as ReadonlySet<string>,
+      /** Every download, kept or under way, oldest first, with its progress. */
+      downloads: [] as readonly DownloadItem[],
     },
   };
 }

@@ -113,6 +113,11 @@ export function openSaveQueue(s: AppState): void {
   s.setState("layers", (f) => (f.sheet = { kind: "saveQueue" }));
 }
 
+/** "Pobrane": the downloads kept on the device. */
+export function openDownloads(s: AppState): void {
+  s.setState("layers", (f) => (f.sheet = { kind: "downloads" }));
+}
+
 export function openSleepTimer(s: AppState): void {
   s.setState("layers", (f) => (f.sheet = { kind: "sleepTimer" }));
 }

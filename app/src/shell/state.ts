@@ -22,6 +22,7 @@ import { fetchCatalogue } from "./catalogue";
 import { closeCategory } from "./layers";
 import { fetchLibrary } from "./library";
 import { watchNetwork } from "../offline/network";
+import { startDownloads } from "../offline/downloads";
 import { restoreSession } from "./resume";
 import type { Settings } from "./settings";
 import { TabController } from "./tabController";
@@ -172,6 +173,7 @@ export class KestroUltimateAppState extends ReadOnlyFields {
     const library = fetchLibrary(this);
     const catalogue = fetchCatalogue(this);
     setupAudio(this);
+    startDownloads(this);
     // The last session comes back once all are in, off the start-up path: a station or channel
     // it names may be one of the server's own.
     void restoreSession(this, Promise.all([stored, library, catalogue]));

@@ -13,6 +13,8 @@ export interface RowMenuProps {
   onPlayNext: () => void;
   onAddToQueue: () => void;
   onAddToPlaylist: () => void;
+  /** Fetching the entry for the device, pausing that, or deleting it; none for a stream. */
+  download?: { label: "Pobierz" | "Wstrzymaj pobieranie" | "Usuń pobrane"; run: () => void };
   /** Given only for a row of an open playlist of the user's. */
   onRemoveFromPlaylist?: () => void;
   /** A tap outside, a drag down, Escape or back; each action closes the menu first too. */
@@ -27,6 +29,7 @@ export function RowMenu({
   onAddToQueue,
   onAddToPlaylist,
   onRemoveFromPlaylist,
+  download,
   onClose,
 }: RowMenuProps) {
   const actions: Array<[IconName, string, () => void]> = [
@@ -34,6 +37,15 @@ export function RowMenu({
     ["queueMusic", "Dodaj do kolejki", onAddToQueue],
     ["playlistAdd", "Dodaj do playlisty", onAddToPlaylist],
   ];
+  if (download) {
+    const icon =
+      download.label === "Pobierz"
+        ? "download"
+        : download.label === "Usuń pobrane"
+          ? "delete"
+          : "pause";
+    actions.push([icon, download.label, download.run]);
+  }
   if (onRemoveFromPlaylist)
     actions.push(["playlistRemove", "Usuń z playlisty", onRemoveFromPlaylist]);
   const category = text(entry, "cat");

@@ -1,0 +1,285 @@
+import { expect, test, type Page } from "./test";
+import type { APIRequestContext, CDPSession } from "@playwright/test";
+import { shot } from "./shots";
+
+// Downloads for listening without the network: fetched from the rows' menus into the device's
+// store, answered by the service worker (ranges included) with the network off.
+
+interface Demo {
+  n: string;
+  cat: string;
+  url: string;
+  t: string;
+}
+
+async function demoEntries(request: APIRequestContext): Promise<{ track: Demo; clip: Demo }> {
+  const { all } = (await (await request.get("/mobile_api.php")).json()) as { all: Demo[] };
+  const track = all.find((e) => e.t === "a" && e.url.endsWith(".mp3"));
+  const clip = all.find((e) => e.t === "v" && e.url.endsWith(".mp4"));
+  if (!track || !clip) throw new Error("the demo library has no track or clip");
+  return { track, clip };
+}
+
+/** The download index as the page's store holds it. */
+function storedRecords(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<
+        Array<{
+          url: string;
+          part: { received: number } | null;
+          whole: { received: number } | null;
+        }>
+      >((resolve, reject) => {
+        const open = indexedDB.open("kestro-downloads");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction("items").objectStore("items").getAll();
+          get.onsuccess = () => {
+            resolve(get.result);
+            open.result.close();
+          };
+        };
+      }),
+  );
+}
+
+async function controlled(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 30_000,
+  });
+}
+
+/** Opens the entry's category in its tab and returns its row. */
+async function rowOf(page: Page, entry: Demo) {
+  const tab = entry.t === "v" ? 0 : 1;
+  await page.getByRole("tab").nth(tab).tap();
+  const pageEl = page.locator(`#tab-page-${tab}`);
+  const back = pageEl.getByRole("button", { name: `Wróć: ${entry.cat}` });
+  if (!(await back.isVisible())) {
+    await pageEl.locator(".category-card", { hasText: entry.cat }).first().tap();
+  }
+  return pageEl.locator(".media-row", { hasText: entry.n }).first();
+}
+
+async function downloadFromMenu(page: Page, entry: Demo) {
+  const row = await rowOf(page, entry);
+  await row.getByRole("button", { name: `Więcej: ${entry.n}` }).tap();
+  await page.getByRole("button", { name: "Pobierz", exact: true }).tap();
+  return row;
+}
+
+/** The bytes the page gets for the address with the Range header, through its service worker. */
+function fetchThroughWorker(page: Page, url: string, range?: string) {
+  return page.evaluate(
+    async ([address, r]) => {
+      const answer = await fetch(address!, r ? { headers: { range: r } } : {});
+      const bytes = new Uint8Array(await answer.arrayBuffer());
+      return {
+        status: answer.status,
+        range: answer.headers.get("content-range"),
+        length: answer.headers.get("content-length"),
+        accept: answer.headers.get("accept-ranges"),
+        type: answer.headers.get("content-type"),
+        bytes: Array.from(bytes),
+      };
+    },
+    [url, range] as const,
+  );
+}
+
+/** Plays the address in a fresh media element, seeks to the middle, and waits until it plays on. */
+function playAndSeek(page: Page, url: string, kind: "audio" | "video") {
+  return page.evaluate(
+    async ([address, tag]) => {
+      const el = document.createElement(tag as "audio");
+      el.muted = true;
+      el.src = address!;
+      document.body.append(el);
+      await new Promise((resolve, reject) => {
+        el.onloadedmetadata = resolve;
+        el.onerror = () => reject(new Error(`media error ${el.error?.code}`));
+      });
+      const middle = el.duration / 2;
+      el.currentTime = middle;
+      await new Promise((resolve) => (el.onseeked = resolve));
+      await el.play();
+      await new Promise<void>((resolve, reject) => {
+        el.ontimeupdate = () => el.currentTime > middle + 0.3 && resolve();
+        el.onerror = () => reject(new Error(`media error ${el.error?.code}`));
+      });
+      const at = el.currentTime;
+      el.remove();
+      return { duration: el.duration, middle, at };
+    },
+    [url, kind] as const,
+  );
+}
+
+test.describe("downloads", () => {
+  test("a track and a clip downloaded from their menus play and seek with the network off", async ({
+    page,
+    context,
+    request,
+    baseURL,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    const { track, clip } = await demoEntries(request);
+    const trackFile = await (await request.get(track.url)).body();
+    await controlled(page);
+
+    const clipRow = await downloadFromMenu(page, clip);
+    await expect(clipRow.getByRole("img", { name: "Pobrane" })).toBeVisible({ timeout: 20_000 });
+    const trackRow = await downloadFromMenu(page, track);
+    await expect(trackRow.getByRole("img", { name: "Pobrane" })).toBeVisible({ timeout: 20_000 });
+    await shot(page, testInfo, "downloads-row-kept");
+
+    // every media request from now on is answered by the worker, none fails
+    const media = (url: string) => /\.(mp3|mp4)$/.test(new URL(url).pathname);
+    const answered: boolean[] = [];
+    const failed: string[] = [];
+    page.on("response", (r) => media(r.url()) && answered.push(r.fromServiceWorker()));
+    // (a load the test's own element drops when it goes is aborted, not failed)
+    page.on("requestfailed", (r) => {
+      const error = r.failure()?.errorText ?? "";
+      if (media(r.url()) && error !== "net::ERR_ABORTED") failed.push(`${r.url()} ${error}`);
+    });
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      const trackUrl = `${baseURL}/${track.url}`;
+      // the worker's answers, checked against the file itself
+      const size = trackFile.length;
+      const cases: [string | undefined, number, string | null, [number, number] | null][] = [
+        [undefined, 200, null, [0, size - 1]],
+        ["bytes=100-199", 206, `bytes 100-199/${size}`, [100, 199]],
+        ["bytes=-500", 206, `bytes ${size - 500}-${size - 1}/${size}`, [size - 500, size - 1]],
+        ["bytes=1000-", 206, `bytes 1000-${size - 1}/${size}`, [1000, size - 1]],
+        [`bytes=${size}-`, 416, `bytes */${size}`, null],
+      ];
+      for (const [range, status, contentRange, span] of cases) {
+        const got = await fetchThroughWorker(page, trackUrl, range);
+        expect([range, got.status, got.range, got.accept, got.type]).toEqual([
+          range,
+          status,
+          contentRange,
+          "bytes",
+          "audio/mpeg",
+        ]);
+        if (span) {
+          expect(Number(got.length)).toBe(span[1] - span[0] + 1);
+          expect(Buffer.from(got.bytes).equals(trackFile.subarray(span[0], span[1] + 1))).toBe(
+            true,
+          );
+        }
+      }
+
+      const heard = await playAndSeek(page, trackUrl, "audio");
+      expect(heard.at).toBeGreaterThan(heard.middle);
+      const seen = await playAndSeek(page, `${baseURL}/${clip.url}`, "video");
+      expect(seen.at).toBeGreaterThan(seen.middle);
+
+      // the app itself plays the kept track from its row
+      const row = await rowOf(page, track);
+      await expect(row.getByRole("img", { name: "Pobrane" })).toBeVisible();
+      await row.getByRole("button", { name: `Odtwórz ${track.n}` }).tap();
+      await expect
+        .poll(() => page.evaluate(() => navigator.mediaSession.playbackState))
+        .toBe("playing");
+      await shot(page, testInfo, "downloads-offline-playing");
+      expect(answered.length).toBeGreaterThan(5);
+      expect(answered.every(Boolean)).toBe(true);
+      expect(failed).toEqual([]);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  test("a download cut off halfway by a closed page resumes with a range, byte for byte", async ({
+    page,
+    context,
+    request,
+    baseURL,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    const { clip } = await demoEntries(request);
+    const file = await (await request.get(clip.url)).body();
+    await controlled(page);
+    const asked: Array<{ range: string | undefined; ifRange: string | undefined }> = [];
+    context.on("request", (r) => {
+      if (r.url().endsWith(clip.url) && r.method() === "GET" && !r.serviceWorker()) {
+        const h = r.headers();
+        asked.push({ range: h["range"], ifRange: h["if-range"] });
+      }
+    });
+    const cdp: CDPSession = await context.newCDPSession(page);
+    // slow enough that the clip takes seconds, so that the page closes in its middle
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 60_000,
+      uploadThroughput: 60_000,
+    });
+    const row = await downloadFromMenu(page, clip);
+    await expect(row.getByRole("progressbar", { name: `Pobieranie: ${clip.n}` })).toBeVisible();
+    await expect
+      .poll(async () => (await storedRecords(page))[0]?.part?.received ?? 0, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await shot(page, testInfo, "downloads-row-progress");
+    const cut = (await storedRecords(page))[0]?.part?.received ?? 0;
+    expect(cut).toBeLessThan(file.length);
+    await page.close();
+
+    // the next start goes on from the stored bytes, for the same version only
+    const next = await context.newPage();
+    await next.goto("/");
+    await expect
+      .poll(async () => (await storedRecords(next))[0]?.whole?.received ?? 0, { timeout: 20_000 })
+      .toBe(file.length);
+    expect(asked.at(-1)?.range).toBe(`bytes=${cut}-`);
+    expect(asked.at(-1)?.ifRange).toMatch(/^"/);
+
+    await context.setOffline(true);
+    try {
+      const whole = await fetchThroughWorker(next, `${baseURL}/${clip.url}`);
+      expect(whole.status).toBe(200);
+      expect(Buffer.from(whole.bytes).equals(file)).toBe(true);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  test("the Pobrane list shows each download with its size and the space, and deletes one or all", async ({
+    page,
+    request,
+    baseURL,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    const { track, clip } = await demoEntries(request);
+    await controlled(page);
+    const trackRow = await downloadFromMenu(page, track);
+    await expect(trackRow.getByRole("img", { name: "Pobrane" })).toBeVisible({ timeout: 20_000 });
+    const clipRow = await downloadFromMenu(page, clip);
+    await expect(clipRow.getByRole("img", { name: "Pobrane" })).toBeVisible({ timeout: 20_000 });
+
+    await page.getByRole("button", { name: "Menu" }).tap();
+    await page.getByRole("button", { name: "Pobrane" }).tap();
+    const items = page.getByRole("list", { name: "Pobrane" }).getByRole("listitem");
+    await expect(items).toHaveCount(2);
+    await expect(items.filter({ hasText: track.n })).toContainText("126 KB");
+    await expect(items.filter({ hasText: clip.n })).toContainText("369 KB");
+    await expect(page.getByText(/^Zajęte: .* · Wolne: /)).toBeVisible();
+    await shot(page, testInfo, "downloads-list");
+
+    await page.getByRole("button", { name: `Usuń pobrane: ${clip.n}` }).tap();
+    await expect(items).toHaveCount(1);
+    // the deleted clip goes to the network again; the track is still answered from the device
+    expect((await fetchThroughWorker(page, `${baseURL}/${track.url}`, "bytes=0-9")).status).toBe(
+      206,
+    );
+    await page.getByRole("button", { name: "Usuń wszystkie" }).tap();
+    await expect(page.getByText(/Nic nie pobrano/)).toBeVisible();
+    expect(await storedRecords(page)).toEqual([]);
+  });
+});
