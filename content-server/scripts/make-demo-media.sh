@@ -168,3 +168,5 @@ while IFS='|' read -r kind cat folder title artist; do
 done <<< "$TABLE"
 printf '\n]}\n' >> "$MANIFEST"
 echo "$i entries, $(du -sh "$OUT" | cut -f1) in $OUT"
+# The tracks' loudness and tags, measured as an import measures them, go into the manifest.
+node --import tsx scripts/measure-demo.ts

@@ -8,6 +8,8 @@ import {
   importedAddress,
   importedFileKey,
   importFolder,
+  loudnessByAddress,
+  measureImported,
   removeStoredFiles,
   rescanImported,
 } from "./importer.js";
@@ -21,7 +23,8 @@ const USAGE = `Usage:
   npm run admin -- user remove NAME                    with the sessions and playlists
   npm run admin -- library import DIR                  DIR/clips/<category>/, DIR/music/<category>/
   npm run admin -- library remove PATH                 media/imported/... or its file in DATA_DIR
-  npm run admin -- library rescan                      DATA_DIR/imported read again`;
+  npm run admin -- library rescan                      DATA_DIR/imported read again
+  npm run admin -- library measure                     loudness of imported tracks without one`;
 
 class UsageError extends Error {}
 
@@ -135,13 +138,29 @@ async function run(args: string[]): Promise<void> {
         `${report.found} files found: ${done.added} new, ${done.replaced.length} changed, ` +
           `${done.dropped.length} gone ${PICKED_UP}.`,
       );
+    } else if (group === "library" && command === "measure") {
+      if (rest.length > 0) throw new UsageError("library measure takes no arguments");
+      const library = new LibraryStore(db);
+      const importedDir = join(settings.dataDir, "imported");
+      const report = await measureImported(importedDir, await library.entries("import"));
+      for (const warning of report.warnings) console.error(`warning: ${oneLine(warning)}`);
+      const measured = report.lacking - report.failed - report.missing;
+      await library.patch("import", report.found);
+      console.log(
+        `${report.lacking} tracks without a loudness: ${measured} measured, ` +
+          `${report.failed} not measurable, ${report.missing} without their file ${PICKED_UP}.`,
+      );
     } else if (group === "library" && command === "import") {
       const dir = rest[0];
       if (!dir || rest.length > 1) throw new UsageError("library import needs a DIR");
-      const report = await importFolder(resolve(dir), join(settings.dataDir, "imported"));
+      const library = new LibraryStore(db);
+      // files imported before keep their measurement: ffmpeg is not run on them again
+      const measured = loudnessByAddress(await library.entries("import"));
+      const report = await importFolder(resolve(dir), join(settings.dataDir, "imported"), {
+        measured,
+      });
       for (const warning of report.warnings) console.error(`warning: ${oneLine(warning)}`);
       const importedDir = join(settings.dataDir, "imported");
-      const library = new LibraryStore(db);
       const { added, replaced, replacedEntries } = await library.update(
         "import",
         report.entries,

@@ -11,8 +11,10 @@ import {
   writeFileSync,
 } from "node:fs";
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import type { AudioMeasures } from "@kestro/protocol";
 import { parseFile, selectCover } from "music-metadata";
 import type { LibraryEntry } from "./library.js";
+import { LoudnessMeter, tagsOf, type Loudness, type Measured } from "./measure.js";
 
 const CLIP_TYPES = new Set([".mp4", ".m4v"]);
 const MUSIC_TYPES = new Set([".mp3", ".m4a", ".aac"]);
@@ -90,10 +92,13 @@ function writeIfChanged(path: string, data: Uint8Array): void {
   writeFileSync(path, data);
 }
 
+type Tags = Pick<AudioMeasures, "album" | "track">;
+
 /**
  * A media file's title and artwork: the title from its tags (else its name), the artwork from
  * its tags, else one kept already, else a clip's frame, else the category's cover. The artwork
- * is written into target, named after base; its file name there is returned.
+ * is written into target, named after base; its file name there is returned. A track's album
+ * and track number come from its tags as well.
  */
 async function describeMedia(
   from: string,
@@ -102,12 +107,14 @@ async function describeMedia(
   base: string,
   warnings: string[],
   choices: MediaChoices,
-): Promise<{ title: string; artwork?: string }> {
+): Promise<{ title: string; artwork?: string; tags: Tags }> {
   let title = choices.title ?? basename(from, extname(from));
   let artwork: string | undefined;
+  let tags: Tags = {};
   try {
     const meta = await parseFile(from, { duration: false });
     if (meta.common.title) title = meta.common.title;
+    if (kind === "a") tags = tagsOf(meta.common);
     const picture = selectCover(meta.common.picture);
     if (picture) {
       const ext = picture.format.includes("png") ? ".png" : ".jpg";
@@ -124,6 +131,7 @@ async function describeMedia(
     const made = spawnSync(
       "ffmpeg",
       [
+        "-nostdin",
         "-hide_banner",
         "-loglevel",
         "error",
@@ -131,7 +139,8 @@ async function describeMedia(
         "-ss",
         "1",
         "-i",
-        from,
+        // a name starting with "-" or looking like "http:x" is only a file
+        `file:${resolve(from)}`,
         "-frames:v",
         "1",
         "-vf",
@@ -151,7 +160,47 @@ async function describeMedia(
     artwork = `${choices.sideCoverName}-${digest(cover)}${ext}`;
     writeIfChanged(join(target, artwork), cover);
   }
-  return { title, artwork };
+  return { title, artwork, tags };
+}
+
+/** The album and track tags on an entry: set where the tags give them, else taken off. */
+function setTags(entry: LibraryEntry, tags: Tags): void {
+  delete entry.album;
+  delete entry.track;
+  Object.assign(entry, tags);
+}
+
+/**
+ * Loudness measurements started while files are being read, written into their entries in the
+ * order the files came, each failure a warning.
+ */
+class Measurements {
+  private readonly pending: Array<{
+    entry: LibraryEntry;
+    from: string;
+    result: Promise<Measured>;
+  }> = [];
+  constructor(
+    private readonly meter: LoudnessMeter | null,
+    private readonly warnings: string[],
+  ) {}
+
+  start(entry: LibraryEntry, from: string): void {
+    if (!this.meter) return;
+    const result = this.meter
+      .measure(from)
+      .catch((e: unknown) => ({ problem: e instanceof Error ? e.message : String(e) }));
+    this.pending.push({ entry, from, result });
+  }
+
+  async finish(): Promise<void> {
+    for (const { entry, from, result } of this.pending) {
+      const measured = await result;
+      if ("problem" in measured) {
+        this.warnings.push(`${from}: no loudness measured (${measured.problem})`);
+      } else Object.assign(entry, measured);
+    }
+  }
 }
 
 export interface ImportReport {
@@ -163,11 +212,25 @@ export interface ImportReport {
  * Copies DIR/clips/<category>/* and DIR/music/<category>/* into importedDir and describes each
  * file as a library entry. Titles and artwork come from the tags; a clip's artwork is a frame.
  */
-export async function importFolder(dir: string, importedDir: string): Promise<ImportReport> {
+export async function importFolder(
+  dir: string,
+  importedDir: string,
+  {
+    meter = new LoudnessMeter(),
+    measured = new Map(),
+  }: {
+    meter?: LoudnessMeter;
+    /** Loudness measured before, by address: the same address is the same bytes. */
+    measured?: ReadonlyMap<string, Loudness>;
+  } = {},
+): Promise<ImportReport> {
   const entries: LibraryEntry[] = [];
   const warnings: string[] = [];
   const ffmpeg = hasFfmpeg();
   if (!ffmpeg) warnings.push("ffmpeg not found: clips are imported without artwork");
+  const measuring = meter.available();
+  if (!measuring) warnings.push("ffmpeg not found: tracks are imported without their loudness");
+  const measurements = new Measurements(measuring ? meter : null, warnings);
   if (folders(join(dir, "clips")).length + folders(join(dir, "music")).length === 0) {
     throw new Error(`${dir} has no clips/<category>/ or music/<category>/ folders`);
   }
@@ -183,7 +246,7 @@ export async function importFolder(dir: string, importedDir: string): Promise<Im
         const bytes = readFileSync(from);
         const fileName = hashedName(basename(name, extname(name)), extname(name), bytes);
         const base = basename(fileName, extname(fileName));
-        const { title, artwork } = await describeMedia(from, kind, target, base, warnings, {
+        const { title, artwork, tags } = await describeMedia(from, kind, target, base, warnings, {
           ffmpeg,
           title: basename(name, extname(name)),
           sideCover,
@@ -194,11 +257,29 @@ export async function importFolder(dir: string, importedDir: string): Promise<Im
         const entry: LibraryEntry = { url: prefix + fileName, t: kind, n: title };
         if (artwork) entry.thumb = prefix + artwork;
         entry.cat = category;
+        if (kind === "a") {
+          setTags(entry, tags);
+          const known = measured.get(entry.url as string);
+          if (known) Object.assign(entry, known);
+          else measurements.start(entry, from);
+        }
         entries.push(entry);
       }
     }
   }
+  await measurements.finish();
   return { entries, warnings };
+}
+
+/** The loudness of the entries that have one, by address. */
+export function loudnessByAddress(entries: readonly LibraryEntry[]): Map<string, Loudness> {
+  const found = new Map<string, Loudness>();
+  for (const { url, loudness, truePeak } of entries) {
+    if (typeof loudness === "number" && typeof truePeak === "number") {
+      found.set(String(url), { loudness, truePeak });
+    }
+  }
+  return found;
 }
 
 /** Where an imported entry's file is kept, or null when the address is not an imported one. */
@@ -261,6 +342,7 @@ export interface RescanReport {
 export async function rescanImported(
   importedDir: string,
   stored: LibraryEntry[],
+  meter = new LoudnessMeter(),
 ): Promise<RescanReport> {
   const report: RescanReport = { found: 0, put: [], gone: [], warnings: [] };
   const known = new Map<string, LibraryEntry>();
@@ -273,6 +355,11 @@ export async function rescanImported(
   }
   const ffmpeg = hasFfmpeg();
   if (!ffmpeg) report.warnings.push("ffmpeg not found: new clips are taken in without artwork");
+  const measuring = meter.available();
+  if (!measuring) {
+    report.warnings.push("ffmpeg not found: new tracks are taken in without their loudness");
+  }
+  const measurements = new Measurements(measuring ? meter : null, report.warnings);
   const seen = new Set<string>();
   // A name given by hand becomes the name an import would give; one already taken is skipped.
   const ownName = (dir: string, name: string, wanted: string): string | null => {
@@ -308,7 +395,7 @@ export async function rescanImported(
         // renamed for its new bytes, it is the same entry, not one gone and one new
         if (before) seen.add(before.url as string);
         const keptArt = storedPath(importedDir, before?.thumb);
-        const { title, artwork } = await describeMedia(
+        const { title, artwork, tags } = await describeMedia(
           join(target, fileName),
           kind,
           target,
@@ -328,21 +415,97 @@ export async function rescanImported(
           },
         );
         const thumb = artwork ? prefix + artwork : undefined;
+        const track = kind === "a";
         if (!before) {
           const entry: LibraryEntry = { url, t: kind, n: title };
           if (thumb) entry.thumb = thumb;
           entry.cat = category;
+          if (track) {
+            setTags(entry, tags);
+            measurements.start(entry, join(target, fileName));
+          }
           report.put.push(entry);
-        } else if (before.url !== url || before.n !== title || before.thumb !== thumb) {
+        } else if (
+          before.url !== url ||
+          before.n !== title ||
+          before.thumb !== thumb ||
+          (track && (before.album !== tags.album || before.track !== tags.track))
+        ) {
           // a new address leaves the old one among the gone
           const entry: LibraryEntry = { ...before, url, n: title };
           if (thumb) entry.thumb = thumb;
           else delete entry.thumb;
+          if (track) setTags(entry, tags);
+          if (track && before.url !== url) {
+            // new bytes: the loudness measured was the old version's
+            delete entry.loudness;
+            delete entry.truePeak;
+            measurements.start(entry, join(target, fileName));
+          }
           report.put.push(entry);
         }
       }
     }
   }
   for (const url of known.keys()) if (!seen.has(url)) report.gone.push(url);
+  await measurements.finish();
+  return report;
+}
+
+export interface MeasureReport {
+  /** Tracks found without a loudness. */
+  lacking: number;
+  /** What was measured or read of each, by address: loudness, true peak, album, track. */
+  found: Map<string, AudioMeasures>;
+  /** Tracks ffmpeg could not measure, and tracks whose file is not there. */
+  failed: number;
+  missing: number;
+  warnings: string[];
+}
+
+/**
+ * Measures the imported tracks that have no loudness yet (imported before it was measured, or
+ * when ffmpeg was missing), and reads their album and track tags again.
+ */
+export async function measureImported(
+  importedDir: string,
+  stored: LibraryEntry[],
+  meter = new LoudnessMeter(),
+): Promise<MeasureReport> {
+  if (!meter.available()) throw new Error("ffmpeg not found: nothing can be measured");
+  const report: MeasureReport = {
+    lacking: 0,
+    found: new Map(),
+    failed: 0,
+    missing: 0,
+    warnings: [],
+  };
+  const started: Array<{ url: string; path: string; measured: Promise<Measured> }> = [];
+  for (const entry of stored) {
+    if (entry.t !== "a" || typeof entry.loudness === "number") continue;
+    report.lacking++;
+    const url = String(entry.url);
+    const path = storedPath(importedDir, url);
+    if (!path || !existsSync(path)) {
+      report.missing++;
+      report.warnings.push(`${url}: no file at ${path ?? "an imported address"}`);
+      continue;
+    }
+    started.push({ url, path, measured: meter.measure(path) });
+  }
+  for (const { url, path, measured } of started) {
+    const found: AudioMeasures = {};
+    try {
+      Object.assign(found, tagsOf((await parseFile(path, { duration: false })).common));
+    } catch (e) {
+      report.warnings.push(`${path}: no tags read (${(e as Error).message})`);
+    }
+    const result = await measured;
+    if ("problem" in result) {
+      report.failed++;
+      report.warnings.push(`${path}: no loudness measured (${result.problem})`);
+    } else Object.assign(found, result);
+    if (Object.keys(found).length > 0) report.found.set(url, found);
+  }
   return report;
 }

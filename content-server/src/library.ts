@@ -533,6 +533,29 @@ export class LibraryStore {
     return result;
   }
 
+  /**
+   * Adds fields to entries of one source, each named by its "url", in one transaction: an entry
+   * changed meanwhile keeps its change, and one taken out meanwhile stays out. How many changed.
+   */
+  async patch(source: string, fields: ReadonlyMap<string, object>): Promise<number> {
+    const turn = slicer();
+    const patched = await this.db.transaction(async (tx) => {
+      await tx.run(BUMP_VERSION);
+      let patched = 0;
+      await eachRow(tx, source, turn, async (row, entry) => {
+        const more = fields.get(String(entry.url));
+        if (!more) return;
+        const text = JSON.stringify({ ...entry, ...more });
+        if (text === row.entry) return;
+        await tx.run("UPDATE library SET entry = ? WHERE id = ?", [text, row.id]);
+        patched++;
+      });
+      return patched;
+    });
+    if (patched > 0) this.changed();
+    return patched;
+  }
+
   /** Every entry, or with a source only that source's, in the order of the answer. */
   async entries(source?: string): Promise<LibraryEntry[]> {
     const rows =

@@ -250,6 +250,11 @@ describe.skipIf(!hasFfmpeg).each(BACKENDS)("the imported files on %s", (backend)
       const entries = await all();
       const hashed = (path: string) =>
         expect.stringMatching(new RegExp(`^media/imported/${path}-[0-9a-f]{10}\\.mp[34]$`));
+      // the track taken in by the rescan and the one whose bytes changed are measured
+      expect([entries[1]!.loudness, entries[2]!.loudness]).toEqual([
+        expect.any(Number),
+        expect.any(Number),
+      ]);
       expect(entries.map((e) => [e.n, e.url, e.cat])).toEqual([
         ["Mój klip", hashed("clips/krotkie/moj-klip"), "Krótkie"],
         ["Pierwszy, nowa wersja", hashed("music/wieczor/pierwszy"), "Wieczór"],
@@ -309,6 +314,7 @@ interface Entry {
   url: string;
   cat: string;
   thumb?: string;
+  loudness?: number;
 }
 it("gives a changed file a new address and its new tags when it is imported again", async () => {
   const dir = join(root, "changed");

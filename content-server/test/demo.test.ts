@@ -38,7 +38,9 @@ describe.each(BACKENDS)("demo content on %s", (backend) => {
       expect(biggest).toBeGreaterThanOrEqual(26);
       expect(new Set(all.map((e) => e.thumb)).size).toBe(all.length);
       for (const entry of all) {
-        expect(Object.keys(entry)).toEqual(["url", "t", "n", "thumb", "cat"]);
+        // a track has its album tag and what was measured of it as well
+        const measured = entry.t === "a" ? ["album", "loudness", "truePeak"] : [];
+        expect(Object.keys(entry)).toEqual(["url", "t", "n", "thumb", "cat", ...measured]);
         const media = await app.inject({ method: "HEAD", url: `/${entry.url}` });
         expect(media.statusCode, entry.url).toBe(200);
         expect(media.headers["content-type"]).toBe(entry.t === "v" ? "video/mp4" : "audio/mpeg");

@@ -4,6 +4,21 @@
 /** One playable item, kept exactly as it was sent. */
 export type MediaEntry = Record<string, unknown>;
 
+/**
+ * What the server adds to an audio entry ("t": "a") where it could measure the file or read its
+ * tags. Every field is optional: an entry without them plays as it is mastered.
+ */
+export interface AudioMeasures {
+  /** Integrated loudness over the whole track, EBU R128, in LUFS (e.g. -18.3), to 0.1. */
+  loudness?: number;
+  /** True peak (over-sampled), EBU R128, in dBTP (e.g. -1.2), to 0.1. */
+  truePeak?: number;
+  /** The album tag. */
+  album?: string;
+  /** The track number tag, a positive integer ("3/12" is 3). */
+  track?: number;
+}
+
 export interface LibraryAnswer {
   all: MediaEntry[];
 }

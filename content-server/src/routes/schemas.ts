@@ -94,7 +94,7 @@ const TOO_LARGE = failure("The body is larger than a full entry needs", undefine
 const MEDIA_ENTRY = {
   type: "object",
   description:
-    'A playable item, stored as given: "url" (its address and identity), "t" ("v" for a video), "n" (title), "thumb" or "img" (artwork), "cat" (category), "id" (stations only) and any further keys',
+    'A playable item, stored as given: "url" (its address and identity), "t" ("v" for a video, "a" for a track), "n" (title), "thumb" or "img" (artwork), "cat" (category), "id" (stations only) and any further keys. A track the server measured has "loudness" (integrated loudness, EBU R128, LUFS, to 0.1) and "truePeak" (true peak, dBTP, to 0.1); one whose tags give them has "album" (text) and "track" (its number, a positive integer). All four are optional: an entry without them plays as mastered',
   additionalProperties: true,
 } as const;
 
