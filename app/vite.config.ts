@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
@@ -9,6 +10,9 @@ import { cssLayers } from "./buildChecks/cssLayers.js";
 import { ICON_PATHS } from "./src/ui/iconPaths.js";
 
 const PROTOCOL = fileURLToPath(new URL("../protocol/src/index.ts", import.meta.url));
+const SERVER_LOGO = fileURLToPath(
+  new URL("../content-server/public/logo/kestro_font.png", import.meta.url),
+);
 
 /** What the page may load before it draws: JavaScript, gzipped, in KB. */
 const STARTUP_JS_BUDGET_KB = 110;
@@ -23,6 +27,7 @@ const STARTUP_JS_BUDGET_KB = 110;
 function headerLogoInHtml(): Plugin {
   let base = "/";
   let crossOrigin = "anonymous";
+  let logo = "";
   return {
     name: "kestro-header-logo",
     configResolved(config) {
@@ -30,11 +35,18 @@ function headerLogoInHtml(): Plugin {
       if (configured) base = configured.endsWith("/") ? configured : `${configured}/`;
       // The client sends cookies along to a content server on another origin.
       if (/^[a-z][a-z0-9+.-]*:/i.test(base)) crossOrigin = "use-credentials";
+      // Served by this build's own server, the logo travels inside the HTML: the first screen,
+      // its largest paint included, is then whole one round trip after the address is typed.
+      // Another server's logo may differ, so a build for one keeps asking it.
+      logo =
+        base === "/"
+          ? `data:image/png;base64,${readFileSync(SERVER_LOGO).toString("base64")}`
+          : `${base}logo/kestro_font.png`;
     },
     transformIndexHtml(html) {
       return (
         html
-          .replaceAll("%KESTRO_LOGO%", `${base}logo/kestro_font.png`)
+          .replaceAll("%KESTRO_LOGO%", logo)
           .replaceAll("%KESTRO_LIBRARY%", `${base}mobile_api.php`)
           .replaceAll("%KESTRO_LIBRARY_CREDENTIALS%", crossOrigin)
           // the first screen's icons, drawn from the same paths as the app's
@@ -143,6 +155,36 @@ function keptMediaScript(): Plugin {
   };
 }
 
+/**
+ * The boot's stylesheet (the first screen's styles, which declare the cascade layers' order)
+ * goes into the HTML itself: a linked sheet holds the first paint back a whole round trip. The
+ * content server allows the block by its hash. The app's own sheet stays a file.
+ */
+function bootStylesInHtml(): Plugin {
+  return {
+    name: "kestro-boot-styles-in-html",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const boot = Object.values(bundle).find((c) => c.type === "chunk" && c.isEntry);
+        const sheets = boot?.type === "chunk" ? [...(boot.viteMetadata?.importedCss ?? [])] : [];
+        if (sheets.length !== 1) throw new Error("the boot should have one stylesheet");
+        const file = sheets[0]!;
+        const sheet = bundle[file];
+        if (sheet?.type !== "asset") throw new Error(`${file} is not in the build`);
+        const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${file}"[^>]*>`).exec(html);
+        if (!link) throw new Error(`index.html does not link ${file}`);
+        const css = String(sheet.source).trim();
+        if (css.includes("</style")) throw new Error(`${file} cannot be put in a style element`);
+        return html.replace(link[0], () => `<style>${css}</style>`);
+      },
+    },
+  };
+}
+
 const server = process.env.KESTRO_DEV_SERVER ?? "http://127.0.0.1:8080";
 // Everything but the app itself comes from the content server during development.
 const proxied = [
@@ -233,6 +275,7 @@ export default defineConfig({
     }),
     manifestAfterFirstScreen(),
     preloadTheApp(),
+    bootStylesInHtml(),
   ],
   // The protocol module is compiled with the app, from its sources.
   resolve: { alias: { "@kestro/protocol": PROTOCOL } },

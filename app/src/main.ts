@@ -8,7 +8,7 @@ import { afterFirstScreen } from "./shell/firstScreen";
 
 /**
  * What the build held back until the first screen is painted: the web app manifest, and with
- * it the install icon. Given at the app's start at the latest, with its service worker.
+ * it the install icon; the app starts after it, with its service worker.
  */
 function addHeldBack(): void {
   const later = document.querySelector<HTMLTemplateElement>("template#after-first-screen");
@@ -17,14 +17,17 @@ function addHeldBack(): void {
   document.head.append(later.content);
 }
 
-import("./start")
-  .then(({ start }) => {
-    addHeldBack();
+// The app's code is fetched at once but drawn only once the HTML's logo is on the glass: drawn
+// earlier, its own header replaces that logo before it paints, and the page's largest paint
+// becomes one that waits for all of the app's code.
+const firstScreen = new Promise<void>((painted) => afterFirstScreen(painted));
+void firstScreen.then(addHeldBack);
+
+Promise.all([import("./start"), firstScreen])
+  .then(([{ start }]) => {
     start();
   })
   .catch((error: unknown) => {
     // A failed fetch of the app (a connection lost mid-start) leaves the first screen up.
     console.error("Kestro Ultimate could not start", error);
   });
-
-afterFirstScreen(addHeldBack);

@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { LibraryStore } from "./library.js";
 
@@ -48,8 +50,45 @@ export function libraryOrigins(entries: Array<Record<string, unknown>>): string[
   return [...found].sort();
 }
 
+/**
+ * The policy's hashes of the inline `<style>` blocks of a page: the app's HTML carries the
+ * styles of its first screen, so it paints without waiting for a stylesheet of its own.
+ */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    (m) =>
+      `'sha256-${createHash("sha256")
+        .update(m[1] ?? "")
+        .digest("base64")}'`,
+  );
+}
+
+/**
+ * The style hashes of the app's built HTML, read again whenever the file changes (a build while
+ * the server runs); none when there is no build.
+ */
+const NO_HASHES: string[] = [];
+
+function builtStyleHashes(indexFile: string | undefined): () => string[] {
+  let seen: { key: string; hashes: string[] } | undefined;
+  return () => {
+    if (!indexFile) return NO_HASHES;
+    let key: string;
+    try {
+      const st = statSync(indexFile);
+      key = `${st.mtimeMs}:${st.size}`;
+      if (seen?.key !== key)
+        seen = { key, hashes: inlineStyleHashes(readFileSync(indexFile, "utf8")) };
+    } catch {
+      seen = undefined;
+      return NO_HASHES;
+    }
+    return seen.hashes;
+  };
+}
+
 /** The app's policy: its own code only, media, artwork and data from this server and the named hosts. */
-export function contentSecurityPolicy(origins: string[]): string {
+export function contentSecurityPolicy(origins: string[], styleHashes: string[] = []): string {
   const named =
     origins.length <= MAX_NAMED_ORIGINS
       ? origins
@@ -58,7 +97,7 @@ export function contentSecurityPolicy(origins: string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    ["style-src 'self'", ...styleHashes].join(" "),
     `img-src ${from} data: blob:`,
     `media-src ${from} blob:`,
     `connect-src ${from}`,
@@ -76,16 +115,19 @@ export function securityHooks(
   app: FastifyInstance,
   library: LibraryStore,
   extraOrigins: string[],
+  indexFile?: string,
 ): void {
-  let cached: { version: number; policy: string } | undefined;
+  let cached: { version: number; hashes: string[]; policy: string } | undefined;
+  const styleHashes = builtStyleHashes(indexFile);
   const policy = (): string => {
     // The origins come with the library answer, gathered in its worker thread: reading every
     // entry here would hold up the event loop for seconds in a large library.
     const answer = library.prepared;
     const version = answer?.version ?? -1;
-    if (cached?.version !== version) {
+    const hashes = styleHashes();
+    if (cached?.version !== version || cached.hashes !== hashes) {
       const origins = new Set([...extraOrigins, ...(answer?.origins ?? [])]);
-      cached = { version, policy: contentSecurityPolicy([...origins].sort()) };
+      cached = { version, hashes, policy: contentSecurityPolicy([...origins].sort(), hashes) };
     }
     return cached.policy;
   };

@@ -2,6 +2,7 @@ import cookie from "@fastify/cookie";
 import type { Failure } from "@kestro/protocol";
 import formbody from "@fastify/formbody";
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
+import { join } from "node:path";
 import { parse as parseQuery } from "node:querystring";
 import { openStorage } from "./db/open.js";
 import { StorageUnavailable, type Storage } from "./db/storage.js";
@@ -183,7 +184,12 @@ export async function buildServer(
   });
 
   const catalogue = catalogueOf(settings);
-  securityHooks(app, library, [...settings.mediaOrigins, ...catalogueOrigins(catalogue)]);
+  securityHooks(
+    app,
+    library,
+    [...settings.mediaOrigins, ...catalogueOrigins(catalogue)],
+    join(settings.appDist, "index.html"),
+  );
   await app.register(cookie);
   // node:querystring decodes UTF-8 percent escapes and "+" as a space, as browsers encode forms.
   await app.register(formbody, { parser: (body) => parseQuery(body), bodyLimit: BODY_LIMIT });

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -206,6 +207,35 @@ describe("security headers", () => {
         sources.filter((s) => s.includes("*") || s === "https:"),
         name,
       ).toEqual([]);
+    }
+  });
+
+  it("allows the page's own inline styles by their hashes, those of a new build once it is there", async () => {
+    const styleSrc = async () => {
+      const res = await t.app.inject({ url: "/", headers: { accept: "text/html" } });
+      return String(res.headers["content-security-policy"])
+        .split(";")
+        .map((d) => d.trim())
+        .find((d) => d.startsWith("style-src "));
+    };
+    const sha = (css: string) => `'sha256-${createHash("sha256").update(css).digest("base64")}'`;
+    const page = (styles: string[]) =>
+      writeFileSync(
+        join(dist, "index.html"),
+        `<!doctype html><head>${styles.map((c) => `<style>${c}</style>`).join("")}</head>`,
+      );
+    try {
+      page(["body{color:red}", "p{margin:0}\n"]);
+      expect(await styleSrc()).toBe(
+        `style-src 'self' ${sha("body{color:red}")} ${sha("p{margin:0}\n")}`,
+      );
+      // rebuilt while the server runs: the old block is no longer allowed
+      page(["body{color:blue;margin:1px}"]);
+      expect(await styleSrc()).toBe(`style-src 'self' ${sha("body{color:blue;margin:1px}")}`);
+      page([]);
+      expect(await styleSrc()).toBe("style-src 'self'");
+    } finally {
+      writeFileSync(join(dist, "index.html"), "<!doctype html><title>Kestro Ultimate</title>");
     }
   });
 

@@ -150,6 +150,7 @@ async function withLighthouse<T>(
   url: string,
   onlyCategories: string[],
   read: (lhr: RunnerResult["lhr"], port: number) => Promise<T> | T,
+  throttlingMethod: "simulate" | "devtools" = "simulate",
 ): Promise<T> {
   const { default: lighthouse } = await import("lighthouse");
   const chromeLauncher = await import("chrome-launcher");
@@ -165,6 +166,7 @@ async function withLighthouse<T>(
       output: "json",
       logLevel: "error",
       onlyCategories,
+      throttlingMethod,
     });
     if (!result) throw new Error("Lighthouse returned no result");
     return await read(result.lhr, chrome.port);
@@ -192,12 +194,23 @@ export function auditUrl(url: string): Promise<AuditResult> {
   });
 }
 
-/** Lighthouse's mobile performance score (0 to 100) and largest contentful paint of a page. */
+/**
+ * Lighthouse's mobile performance score (0 to 100) and largest contentful paint of a page, on
+ * the same phone profile applied by the browser while the page loads ("devtools"), not
+ * simulated afterwards from an unthrottled load: the simulation counts every early request of
+ * high priority as holding the first paint back, so a preloaded script the page does not wait
+ * for moves its paint by the script's whole download.
+ */
 export function performanceOf(url: string): Promise<{ score: number; lcpMs: number }> {
-  return withLighthouse(url, ["performance"], (lhr) => ({
-    score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
-    lcpMs: lhr.audits["largest-contentful-paint"]?.numericValue ?? NaN,
-  }));
+  return withLighthouse(
+    url,
+    ["performance"],
+    (lhr) => ({
+      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      lcpMs: lhr.audits["largest-contentful-paint"]?.numericValue ?? NaN,
+    }),
+    "devtools",
+  );
 }
 
 /** Serves the build in APP_DIST (default app/dist) on a free port and audits it. */

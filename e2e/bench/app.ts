@@ -26,6 +26,8 @@ import {
 } from "./_harness";
 
 const ROUNDS = 10;
+// Each Lighthouse run takes seconds; six give a median that two outliers cannot move.
+const LIGHTHOUSE_RUNS = 6;
 // BENCH_ONLY=tap,tv,main,lighthouse runs some of the figures (all by default).
 const only = process.env.BENCH_ONLY?.split(",");
 const want = (part: string) => !only || only.includes(part);
@@ -483,7 +485,7 @@ export async function main(): Promise<string[]> {
       const lcps: number[] = [];
       const staticScores: number[] = [];
       const staticLcps: number[] = [];
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
         const a = await performanceOf(`${base}/`);
         const b = await performanceOf(`${base}/anchor-static.html`);
         scores.push(a.score);

@@ -4,6 +4,16 @@ import { useAppState, useStore } from "../shell/useAppState";
 import { Icon } from "../ui/icons";
 import { IconButton } from "../ui/IconButton";
 
+/**
+ * The logo inside the HTML's first screen, when the build put it there, read before this header
+ * takes that screen's place: the same picture at once, with no request for it.
+ */
+const LOGO_IN_PAGE = (() => {
+  if (typeof document === "undefined") return null;
+  const src = document.querySelector("[data-first-screen] img.header-logo")?.getAttribute("src");
+  return src?.startsWith("data:") ? src : null;
+})();
+
 /** The header row: menu and search, logo, and the user's name. */
 export function Header() {
   const s = useStore();
@@ -12,7 +22,7 @@ export function Header() {
     userRole: s.userRole,
     userName: s.userName,
   }));
-  const logo = `${s.baseUrl}logo/kestro_font.png`;
+  const logo = LOGO_IN_PAGE ?? `${s.baseUrl}logo/kestro_font.png`;
   const [failedLogo, setFailedLogo] = useState<string | null>(null);
 
   return (
