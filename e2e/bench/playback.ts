@@ -39,7 +39,11 @@ declare global {
         libraryItems: Entry[];
         stations: Entry[];
         tvChannels: Entry[];
-        audioPlayer: { stop(): Promise<void> };
+        audioPlayer: {
+          stop(): Promise<void>;
+          seek(positionMs: number): Promise<void>;
+          readonly durationMs: number | null;
+        };
       };
       play(entry: Entry, fromQueue?: boolean): Promise<void>;
       setQueue(entries: Entry[]): void;

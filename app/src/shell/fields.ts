@@ -2,7 +2,7 @@
 // write them. The store's type makes every field read-only; an owner writes its group through
 // `setState("group", change)`, and the lint rule `kestro/field-owners` (eslint.config.js, which
 // lists each group's modules) fails that call anywhere else.
-import type { VideoPlayerPort } from "../platform/ports";
+import type { SoundSettings, VideoPlayerPort } from "../platform/ports";
 import type { Settings } from "./settings";
 import { PURPLE_ACCENT } from "../model/colours";
 import type { MediaEntry, Station, TvChannel, UserPlaylist } from "../model/types";
@@ -119,6 +119,13 @@ export function initialFields(settings: Settings) {
       /** The library addresses ("url" as the server sends it) whose files are kept whole. */
       kept: new Set<string>() as ReadonlySet<string>,
     },
+    /** The device's sound settings, as the drawer shows them. */
+    sound: {
+      /** Levelled loudness in LUFS; null: off. */
+      loudnessTarget: -16 as SoundSettings["loudnessTarget"],
+      /** Seconds of crossfade between tracks; 0: off. */
+      crossfadeSeconds: 0,
+    },
   };
 }
 
@@ -131,4 +138,5 @@ export type AppFields = FieldGroups["playback"] &
   FieldGroups["library"] &
   FieldGroups["account"] &
   FieldGroups["layers"] &
-  FieldGroups["offline"];
+  FieldGroups["offline"] &
+  FieldGroups["sound"];

@@ -18,6 +18,8 @@ import type {
   PreferencesPort,
   PreferencesStore,
   ProcessingState,
+  SoundSettings,
+  TrackLevel,
   VideoOptions,
   VideoPlayerPort,
   VideoValue,
@@ -65,8 +67,19 @@ export class FakeAudioPlayer implements AudioPlayerPort {
   lastLive = false;
   /** The startEarly flag of the last setSource. */
   lastStartEarly = false;
-  async setSource(url: string, live = false, startEarly = false): Promise<void> {
+  /** The track level of the last setSource; undefined for a station or other plain source. */
+  lastTrack: TrackLevel | undefined;
+  /** Every prepare(), in order (kept apart from `calls`, which tell what is heard). */
+  prepared: Array<string | null> = [];
+  sound: SoundSettings | null = null;
+  async setSource(
+    url: string,
+    live = false,
+    startEarly = false,
+    track?: TrackLevel,
+  ): Promise<void> {
     this.calls.push(`setSource ${url}`);
+    this.lastTrack = track;
     this.lastLive = live;
     this.lastStartEarly = startEarly;
     // a new source starts at its beginning, as the element's player reports
@@ -106,6 +119,12 @@ export class FakeAudioPlayer implements AudioPlayerPort {
   async seek(positionMs: number): Promise<void> {
     this.calls.push(`seek ${positionMs}`);
     this.reportPosition(positionMs);
+  }
+  prepare(url: string | null): void {
+    this.prepared.push(url);
+  }
+  setSound(settings: SoundSettings): void {
+    this.sound = settings;
   }
   volume = 1;
   setVolume(volume: number): void {
