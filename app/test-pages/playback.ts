@@ -8,7 +8,7 @@ import { createPalette } from "../src/platform/palette";
 import { makeSettings } from "../src/shell/settings";
 import { KestroUltimateAppState } from "../src/shell/state";
 import type { MediaEntry } from "../src/model/types";
-import { handlePlayback } from "../src/playback/controller";
+import { handlePlayback, playNext, playPrevious } from "../src/playback/controller";
 import { restoreQueue } from "../src/playback/queue";
 import { EMPTY_QUEUE, queueOf } from "../src/playback/queueModel";
 
@@ -114,6 +114,8 @@ declare global {
       play: (entry: MediaEntry, fromQueue?: boolean) => Promise<void>;
       /** Makes the entries the queue that "next" walks through. */
       setQueue: (entries: MediaEntry[]) => void;
+      next: () => void;
+      previous: () => void;
       status: typeof status;
       tapToSound: typeof tapToSound;
       paletteBench: typeof paletteBench;
@@ -127,6 +129,8 @@ window.kestro = {
   s,
   play: (entry, fromQueue = false) => handlePlayback(s, entry, fromQueue),
   setQueue: (entries) => restoreQueue(s, s.shuffle, queueOf(EMPTY_QUEUE, entries, null), null),
+  next: () => playNext(s),
+  previous: () => playPrevious(s),
   status,
   tapToSound,
   paletteBench,

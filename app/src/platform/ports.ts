@@ -31,8 +31,11 @@ export interface AudioPlayerPort {
    * was readied with `prepare`. Stations and anything without it play on a plain element.
    */
   setSource(url: string, live?: boolean, startEarly?: boolean, track?: TrackLevel): Promise<void>;
-  /** Readies the library track expected to follow the current one; null: none is known. */
-  prepare(url: string | null, track?: TrackLevel): void;
+  /**
+   * Readies the library track expected to follow the current one (null: none is known): with
+   * `crossfadeSeconds`, to fade into over that long before the current one ends; else gapless.
+   */
+  prepare(url: string | null, track?: TrackLevel, crossfadeSeconds?: number): void;
   /** The device's sound settings; a change applies at once (the gain ramps to its new value). */
   setSound(settings: SoundSettings): void;
   play(): Promise<void>;

@@ -4,6 +4,7 @@
 // connected to a graph can never leave it, hence two elements.
 import { Emitter, type Listener } from "../lib/emitter";
 import { dbToGain, trackGainDb, DEFAULT_LOUDNESS_TARGET } from "../audio/loudness";
+import { fadeCurve, SKIP_FADE_MS } from "../audio/crossfade";
 import { ElementAudioPlayer, type AudioEnvironment } from "./audio";
 import { pageClock } from "./clock";
 import { attachSource } from "./hlsAttach";
@@ -28,16 +29,43 @@ export interface RouteEnvironment {
   loadGraphAttach(): Promise<Attach>;
 }
 
-interface Graph {
-  ctx: AudioContext;
+/** One element of the graph, with its own gain: the current track's, or the one fading in. */
+interface Deck {
   gain: GainNode;
   player: ElementAudioPlayer;
 }
 
+/** The next track, readied to crossfade into. */
+interface Upcoming {
+  url: string;
+  track: TrackLevel | undefined;
+  fadeS: number;
+  /** The deck it loads on, once the current track is close enough to its end. */
+  deck: Deck | null;
+}
+
+/** A crossfade under way: the deck fading in, the one fading out, and when it ends. */
+interface Fade {
+  url: string;
+  from: Deck;
+  to: Deck;
+  endsAt: number;
+  adopted: boolean;
+}
+
+/** The next track is loaded on the other deck this long before its crossfade starts. */
+const CROSSFADE_LOAD_AHEAD_MS = 10_000;
+/**
+ * Positions are reported about once a second: a crossfade starts up to this much early and
+ * lasts the rest of the track, so the old one is silent exactly at its end.
+ */
+const CROSSFADE_EARLY_MS = 1_100;
+
 export class RoutedAudioPlayer implements AudioPlayerPort {
   readonly #env: RouteEnvironment;
   readonly #plain: ElementAudioPlayer;
-  #graph: Graph | null = null;
+  #ctx: AudioContext | null = null;
+  #decks: Deck[] = [];
   /** Set once making the graph failed: every track then plays on the plain element. */
   #noGraph: boolean;
   #active: ElementAudioPlayer;
@@ -46,6 +74,9 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
   #settings: SoundSettings = { loudnessTarget: DEFAULT_LOUDNESS_TARGET, crossfadeSeconds: 0 };
   #volume = 1;
   #released = false;
+  #upcoming: Upcoming | null = null;
+  #fade: Fade | null = null;
+  #fadeTimer: unknown = null;
 
   readonly #playingReports = new Emitter<boolean>();
   readonly #stateReports = new Emitter<ProcessingState>();
@@ -67,7 +98,8 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
     return this.#active.playing;
   }
   get processingState(): ProcessingState {
-    return this.#active.processingState;
+    // a crossfade has begun: the track counts as ended, though it is still heard fading out
+    return this.#fade && !this.#fade.adopted ? "completed" : this.#active.processingState;
   }
   get durationMs(): number | null {
     return this.#active.durationMs;
@@ -84,7 +116,7 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
   }
   /** Whether the current source plays through the audio graph. */
   get throughGraph(): boolean {
-    return this.#graph != null && this.#active === this.#graph.player;
+    return this.#activeDeck() != null;
   }
 
   async setSource(
@@ -93,17 +125,29 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
     startEarly = false,
     track?: TrackLevel,
   ): Promise<void> {
+    // the track a crossfade has already started is taken as it is
+    const fade = this.#fade;
+    if (fade && !fade.adopted && fade.url === url && !live) return this.#adopt(fade, track);
+    this.#endFades();
+    this.#upcoming = null;
+    const deck = track && !live ? this.#deckFor(url) : null;
+    const ctx = this.#ctx;
+    // A skip from a track that plays through the graph to another fades the old one out first.
+    if (deck && ctx && this.#active === deck.player && this.#isSkip(ctx, deck)) {
+      this.#url = url;
+      await this.#fadeOut(ctx, deck);
+      if (this.#url !== url) throw new Error("source abandoned");
+    }
     this.#url = url;
     this.#level = track;
-    const graph = track && !live && this.#graphFor(url);
-    if (!graph) {
+    if (!deck || !ctx) {
       this.#use(this.#plain);
       return this.#plain.setSource(url, live, startEarly);
     }
-    this.#use(graph.player);
+    this.#use(deck.player);
     this.#applyGain();
-    const loading = graph.player.setSource(url, live, startEarly);
-    if (!startEarly || (await this.#resumed(graph.ctx))) return loading;
+    const loading = deck.player.setSource(url, live, startEarly);
+    if (!startEarly || (await this.#resumed(ctx))) return loading;
     // A context that will not run would keep the track silent: it plays as it always has.
     loading.catch(() => undefined);
     if (this.#url !== url) return loading;
@@ -111,10 +155,26 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
     return this.#plain.setSource(url, live, startEarly);
   }
 
-  prepare(url: string | null, _track?: TrackLevel): void {
-    const graph = this.#graph;
-    if (!graph || this.#active !== graph.player) return;
-    graph.player.prepare(url != null && this.#sameOrigin(url) ? url : null);
+  /**
+   * Readies the next track: appended behind the current one for no gap, or, with `fadeS`,
+   * loaded on the other deck to crossfade into for that many seconds before the end.
+   */
+  prepare(url: string | null, track?: TrackLevel, fadeS = 0): void {
+    const deck = this.#activeDeck();
+    if (!deck) return;
+    const usable = url != null && this.#sameOrigin(url) ? url : null;
+    const old = this.#upcoming;
+    if (old && old.url === usable && fadeS > 0) {
+      old.fadeS = fadeS;
+      old.track = track;
+      return this.#checkFade();
+    }
+    if (old?.deck) void old.deck.player.stop();
+    this.#upcoming = null;
+    if (usable == null || fadeS <= 0) return deck.player.prepare(usable);
+    deck.player.prepare(null);
+    this.#upcoming = { url: usable, track, fadeS, deck: null };
+    this.#checkFade();
   }
 
   setSound(settings: SoundSettings): void {
@@ -123,12 +183,13 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
   }
 
   async play(): Promise<void> {
-    const graph = this.#graph;
-    if (graph && this.#active === graph.player && graph.ctx.state !== "running") {
+    const ctx = this.#ctx;
+    if (ctx && this.#activeDeck() && ctx.state !== "running") {
       // asked in the user's gesture, before anything is awaited
       const url = this.#url;
-      if (!(await this.#resumed(graph.ctx)) && url != null && this.#active === graph.player) {
-        const at = graph.player.positionMs;
+      const player = this.#active;
+      if (!(await this.#resumed(ctx)) && url != null && this.#active === player) {
+        const at = player.positionMs;
         this.#use(this.#plain);
         await this.#plain.setSource(url).catch(() => undefined);
         await this.#plain.seek(at);
@@ -137,9 +198,12 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
     return this.#active.play();
   }
   pause(): Promise<void> {
+    this.#endFades();
     return this.#active.pause();
   }
   stop(): Promise<void> {
+    this.#endFades();
+    this.#upcoming = null;
     this.#url = null;
     return this.#active.stop();
   }
@@ -149,14 +213,15 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
   setVolume(volume: number): void {
     this.#volume = volume;
     this.#plain.setVolume(volume);
-    this.#graph?.player.setVolume(volume);
+    for (const deck of this.#decks) deck.player.setVolume(volume);
   }
   async release(): Promise<void> {
     if (this.#released) return;
     this.#released = true;
+    this.#endFades();
     await this.#plain.release();
-    await this.#graph?.player.release();
-    void this.#graph?.ctx.close().catch(() => undefined);
+    for (const deck of this.#decks) await deck.player.release();
+    void this.#ctx?.close().catch(() => undefined);
     this.#playingReports.clear();
     this.#stateReports.clear();
     this.#durationReports.clear();
@@ -186,37 +251,135 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
     }
   }
 
+  #activeDeck(): Deck | null {
+    return this.#decks.find((d) => d.player === this.#active) ?? null;
+  }
+
   /**
-   * The graph for a library track at `url`, made (and its context asked to run) in the user's
-   * gesture; null where the track cannot go through it.
+   * The deck for a library track at `url`: the one that plays now, else the first. The context
+   * is made (and asked to run) here, in the user's gesture; null where the track cannot go
+   * through the graph.
    */
-  #graphFor(url: string): Graph | null {
+  #deckFor(url: string): Deck | null {
     if (this.#noGraph || this.#released || !this.#sameOrigin(url)) return null;
-    if (this.#graph) {
-      if (this.#graph.ctx.state !== "running") void this.#graph.ctx.resume().catch(() => undefined);
-      return this.#graph;
-    }
     try {
-      const ctx = (this.#env.makeContext as () => AudioContext)();
-      const el = this.#env.makeElement();
-      const gain = ctx.createGain();
-      ctx.createMediaElementSource(el).connect(gain);
-      gain.connect(ctx.destination);
+      const ctx = (this.#ctx ??= (this.#env.makeContext as () => AudioContext)());
       if (ctx.state !== "running") void ctx.resume().catch(() => undefined);
-      const loadAttach = this.#env.loadGraphAttach;
-      const player = new ElementAudioPlayer(el, {
-        clock: this.#env.clock,
-        attach: async (target, address, onFatal, changed) =>
-          (await loadAttach())(target, address, onFatal, changed),
-      });
-      player.setVolume(this.#volume);
-      this.#graph = { ctx, gain, player };
-      this.#follow(player);
-      return this.#graph;
+      return this.#activeDeck() ?? this.#decks[0] ?? this.#makeDeck(ctx);
     } catch {
       this.#noGraph = true;
       return null;
     }
+  }
+
+  #makeDeck(ctx: AudioContext): Deck {
+    const el = this.#env.makeElement();
+    const gain = ctx.createGain();
+    ctx.createMediaElementSource(el).connect(gain);
+    gain.connect(ctx.destination);
+    const loadAttach = this.#env.loadGraphAttach;
+    const player = new ElementAudioPlayer(el, {
+      clock: this.#env.clock,
+      attach: async (target, address, onFatal, changed) =>
+        (await loadAttach())(target, address, onFatal, changed),
+    });
+    player.setVolume(this.#volume);
+    const deck = { gain, player };
+    this.#decks.push(deck);
+    this.#follow(player);
+    return deck;
+  }
+
+  /** A track of the graph is heard now and has not reached its end: leaving it is a skip. */
+  #isSkip(ctx: AudioContext, deck: Deck): boolean {
+    const p = deck.player;
+    return ctx.state === "running" && p.playing && p.processingState !== "completed";
+  }
+
+  async #fadeOut(ctx: AudioContext, deck: Deck): Promise<void> {
+    const param = deck.gain.gain;
+    const now = ctx.currentTime;
+    param.cancelScheduledValues(now);
+    param.setValueAtTime(param.value, now);
+    param.linearRampToValueAtTime(0, now + SKIP_FADE_MS / 1000);
+    await new Promise<void>((resolve) => this.#env.clock.setTimeout(resolve, SKIP_FADE_MS));
+  }
+
+  /**
+   * Called with each position of the current track: loads the track to crossfade into on the
+   * other deck when the end nears, and starts the crossfade when it is that close.
+   */
+  #checkFade(): void {
+    const up = this.#upcoming;
+    const ctx = this.#ctx;
+    const from = this.#activeDeck();
+    if (!up || !ctx || !from || this.#fade || !from.player.playing) return;
+    const duration = from.player.durationMs;
+    if (duration == null) return;
+    const leftMs = duration - from.player.positionMs;
+    const fadeMs = up.fadeS * 1000;
+    if (leftMs > fadeMs + CROSSFADE_EARLY_MS + CROSSFADE_LOAD_AHEAD_MS) return;
+    if (!up.deck) {
+      const deck = this.#decks.find((d) => d !== from) ?? this.#makeDeck(ctx);
+      up.deck = deck;
+      deck.gain.gain.cancelScheduledValues(ctx.currentTime);
+      deck.gain.gain.setValueAtTime(0, ctx.currentTime);
+      deck.player.setSource(up.url, false, false).catch(() => {
+        // it plays the ordinary way once the current track has ended
+        if (this.#upcoming === up) this.#upcoming = null;
+      });
+    }
+    const to = up.deck;
+    if (leftMs > fadeMs + CROSSFADE_EARLY_MS || to.player.processingState !== "ready") return;
+    const seconds = Math.max(0.05, leftMs / 1000);
+    const now = ctx.currentTime;
+    const scaled = (direction: "in" | "out", gain: number) =>
+      fadeCurve(direction).map((v) => v * gain);
+    from.gain.gain.cancelScheduledValues(now);
+    from.gain.gain.setValueCurveAtTime(scaled("out", this.#levelGain(this.#level)), now, seconds);
+    to.gain.gain.cancelScheduledValues(now);
+    to.gain.gain.setValueCurveAtTime(scaled("in", this.#levelGain(up.track)), now, seconds);
+    void to.player.play();
+    this.#upcoming = null;
+    this.#fade = {
+      url: up.url,
+      from,
+      to,
+      endsAt: this.#env.clock.now() + seconds * 1000,
+      adopted: false,
+    };
+    // the current track counts as ended now: what follows it is already heard
+    this.#stateReports.emit("completed");
+  }
+
+  /** The crossfaded track becomes the current one; the old one stops once faded out. */
+  #adopt(fade: Fade, track: TrackLevel | undefined): void {
+    this.#url = fade.url;
+    this.#level = track;
+    this.#upcoming = null;
+    // reported as the old track's end turning into the new one's start
+    this.#use(fade.to.player, false);
+    fade.adopted = true;
+    const left = Math.max(0, fade.endsAt - this.#env.clock.now());
+    this.#fadeTimer = this.#env.clock.setTimeout(() => {
+      this.#fadeTimer = null;
+      if (this.#fade === fade) this.#endFades();
+    }, left);
+  }
+
+  /**
+   * Ends a crossfade at once: one not yet taken over stops the incoming deck and brings the
+   * current track back to its level; one taken over stops the outgoing deck.
+   */
+  #endFades(): void {
+    const fade = this.#fade;
+    if (!fade) return;
+    this.#fade = null;
+    if (this.#fadeTimer != null) this.#env.clock.clearTimeout(this.#fadeTimer);
+    this.#fadeTimer = null;
+    const quiet = fade.adopted ? fade.from : fade.to;
+    void quiet.player.stop().catch(() => undefined);
+    this.#applyGain();
   }
 
   /** Whether the context runs, waiting a little for one that has been asked to start. */
@@ -233,28 +396,34 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
     return (ctx.state as AudioContextState) === "running";
   }
 
+  #levelGain(track: TrackLevel | undefined): number {
+    return dbToGain(trackGainDb(track, this.#settings.loudnessTarget));
+  }
+
+  /** Brings the current deck to the current track's levelled gain. */
   #applyGain(): void {
-    const graph = this.#graph;
-    if (!graph) return;
-    const value = dbToGain(trackGainDb(this.#level, this.#settings.loudnessTarget));
-    const param = graph.gain.gain;
-    const now = graph.ctx.currentTime;
+    const deck = this.#activeDeck() ?? this.#decks[0];
+    const ctx = this.#ctx;
+    if (!deck || !ctx) return;
+    const value = this.#levelGain(this.#level);
+    const param = deck.gain.gain;
+    const now = ctx.currentTime;
     param.cancelScheduledValues(now);
     param.setTargetAtTime(value, now, GAIN_RAMP_S);
   }
 
-  /** Makes `player` the one that plays; the other stops, and its reports no longer count. */
-  #use(player: ElementAudioPlayer): void {
+  /** Makes `player` the one that plays; the other stops unless told, and its reports no longer count. */
+  #use(player: ElementAudioPlayer, stopOld = true): void {
     const old = this.#active;
     if (old === player) return;
     const before = {
       playing: old.playing,
-      state: old.processingState,
+      state: this.processingState,
       duration: old.durationMs,
       position: old.positionMs,
     };
     this.#active = player;
-    void old.stop().catch(() => undefined);
+    if (stopOld) void old.stop().catch(() => undefined);
     if (player.playing !== before.playing) this.#playingReports.emit(player.playing);
     if (player.processingState !== before.state) this.#stateReports.emit(player.processingState);
     if (player.durationMs !== before.duration) this.#durationReports.emit(player.durationMs);
@@ -264,9 +433,16 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
   #follow(player: ElementAudioPlayer): void {
     const mine = () => player === this.#active;
     player.onPlaying((v) => mine() && this.#playingReports.emit(v));
-    player.onProcessingState((v) => mine() && this.#stateReports.emit(v));
+    player.onProcessingState((v) => {
+      // the fading track's own end, after its crossfade began, is no news
+      if (mine() && !(this.#fade && !this.#fade.adopted)) this.#stateReports.emit(v);
+    });
     player.onDuration((v) => mine() && this.#durationReports.emit(v));
-    player.onPosition((v) => mine() && this.#positionReports.emit(v));
+    player.onPosition((v) => {
+      if (!mine()) return;
+      this.#positionReports.emit(v);
+      this.#checkFade();
+    });
   }
 }
 

@@ -8,6 +8,7 @@ import type { AppState } from "../shell/state";
 import { isRadio, isVideo, type MediaEntry } from "../model/types";
 import { kindOf, loudnessOf, truePeakOf } from "../model/entry";
 import { loadSoundSettings } from "../audio/soundSettings";
+import { crossfadeSecondsFor } from "../audio/crossfade";
 import { updateColor } from "./accent";
 import { isLiveEntry, playerOfCurrent } from "./currentPlayer";
 import {
@@ -316,13 +317,16 @@ function prepareUpcoming(s: AppState, fresh = false): void {
   } catch {
     // an address that does not parse is not readied
   }
+  const current = s.currentItem;
+  const fade = next && current ? crossfadeSecondsFor(current, next, s.crossfadeSeconds) : 0;
+  const key = `${fade} ${address}`;
   // a new source has readied nothing yet, whatever the last one had
-  if (!fresh && address === preparedFor(s).address) return;
-  preparedFor(s).address = address;
-  s.audioPlayer.prepare(address, next ? trackLevel(next) : undefined);
+  if (!fresh && key === preparedFor(s).key) return;
+  preparedFor(s).key = key;
+  s.audioPlayer.prepare(address, next ? trackLevel(next) : undefined, fade);
 }
 
-const preparedFor = runtimeHandles(() => ({ address: null as string | null }));
+const preparedFor = runtimeHandles(() => ({ key: "" }));
 
 /** Connects the audio player's reports to the state: the playing flag, and the end of a track. */
 export function setupAudio(s: AppState): void {

@@ -69,8 +69,8 @@ export class FakeAudioPlayer implements AudioPlayerPort {
   lastStartEarly = false;
   /** The track level of the last setSource; undefined for a station or other plain source. */
   lastTrack: TrackLevel | undefined;
-  /** Every prepare(), in order (kept apart from `calls`, which tell what is heard). */
-  prepared: Array<string | null> = [];
+  /** Every prepare() with its crossfade seconds, in order (kept apart from `calls`). */
+  prepared: Array<[url: string | null, crossfadeSeconds: number]> = [];
   sound: SoundSettings | null = null;
   async setSource(
     url: string,
@@ -120,8 +120,8 @@ export class FakeAudioPlayer implements AudioPlayerPort {
     this.calls.push(`seek ${positionMs}`);
     this.reportPosition(positionMs);
   }
-  prepare(url: string | null): void {
-    this.prepared.push(url);
+  prepare(url: string | null, _track?: TrackLevel, crossfadeSeconds = 0): void {
+    this.prepared.push([url, crossfadeSeconds]);
   }
   setSound(settings: SoundSettings): void {
     this.sound = settings;
