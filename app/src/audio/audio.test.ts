@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { crossfadeSecondsFor, equalPower, fadeCurve, parseCrossfadeSeconds } from "./crossfade";
 import { parseLoudnessTarget, trackGainDb, type LoudnessTarget } from "./loudness";
-import { DECODER_DELAY, readMp3Layout } from "./mp3Gapless";
+import { readMp3Layout } from "./mp3Gapless";
 import type { MediaEntry } from "../model/types";
 
 describe("track gain", () => {
@@ -46,7 +46,8 @@ describe("MP3 start and end silence", () => {
     expect(readMp3Layout(file)).toEqual({
       sampleRate: 44100,
       audioStart: ID3 + INFO_FRAME,
-      skipSamples: 576 + DECODER_DELAY,
+      encoderDelay: 576,
+      padding: 1404,
       validSamples: 44100,
     });
   });
@@ -56,7 +57,8 @@ describe("MP3 start and end silence", () => {
     expect(readMp3Layout(file.subarray(ID3 + INFO_FRAME))).toEqual({
       sampleRate: 44100,
       audioStart: 0,
-      skipSamples: 0,
+      encoderDelay: 0,
+      padding: 0,
       validSamples: null,
     });
   });

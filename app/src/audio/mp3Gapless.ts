@@ -2,15 +2,18 @@
 // padding at the end, from the LAME extension of the Xing/Info frame, so both can be cut and an
 // album encoded without gaps plays without them.
 
-/** Samples every MPEG layer III decoder adds at the start, on top of the encoder's delay. */
-export const DECODER_DELAY = 529;
+// Every layer III decoder adds 529 samples of its own to the encoder's delay. A decoder fed
+// straight from the file keeps them; Chromium's MediaSource path drops them itself (its MP3
+// codec delay), so a MediaSource timeline cuts only the encoder's delay given here.
 
 export interface Mp3Layout {
   sampleRate: number;
   /** Where the first audio frame starts: past any ID3v2 tag and the Xing/Info frame. */
   audioStart: number;
-  /** Samples to cut at the start of the decoded audio (encoder delay + decoder delay). */
-  skipSamples: number;
+  /** Silence the encoder put before the first sample, in samples (0 without a LAME tag). */
+  encoderDelay: number;
+  /** Silence the encoder put after the last sample. */
+  padding: number;
   /** Samples of real audio, when the Xing frame counts the frames; else null. */
   validSamples: number | null;
 }
@@ -90,7 +93,8 @@ export function readMp3Layout(b: Uint8Array): Mp3Layout | null {
   const plain: Mp3Layout = {
     sampleRate: frame.sampleRate,
     audioStart: at,
-    skipSamples: 0,
+    encoderDelay: 0,
+    padding: 0,
     validSamples: null,
   };
   if (!tagAt(b, xing, "Xing") && !tagAt(b, xing, "Info")) return plain;
@@ -115,7 +119,8 @@ export function readMp3Layout(b: Uint8Array): Mp3Layout | null {
   return {
     sampleRate: frame.sampleRate,
     audioStart,
-    skipSamples: delay > 0 || padding > 0 ? delay + DECODER_DELAY : 0,
+    encoderDelay: delay,
+    padding,
     validSamples: total != null ? Math.max(0, total - delay - padding) : null,
   };
 }

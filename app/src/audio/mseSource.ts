@@ -156,7 +156,9 @@ export async function attachGapless(
     await idle(sb);
     if (signal.aborted || released()) return;
     const rate = layout.sampleRate;
-    sb.timestampOffset = track.startS - layout.skipSamples / rate;
+    // Only the encoder's delay: Chromium drops the decoder's 529 samples itself on this path
+    // (measured: cutting them too left 12 ms of the padding between two tracks).
+    sb.timestampOffset = track.startS - layout.encoderDelay / rate;
     sb.appendWindowStart = 0;
     sb.appendWindowEnd = Infinity;
     sb.appendWindowStart = track.startS;
