@@ -1,3 +1,7 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, test, type Page } from "./test";
 import { startServer, type RunningServer } from "./bench/_harness";
 import { buildTestPages } from "./bench/playback";
@@ -181,6 +185,96 @@ test("with crossfade set, the next track fades in on a second element while the 
   expect(st.audio.throughGraph).toBe(true);
   expect(st.audio.src).not.toBe(firstElement);
   expect(st.isPlaying).toBe(true);
+});
+
+test("two gapless-encoded MP3s follow each other with no silence and no jump between them", async ({
+  page,
+}) => {
+  // 3 s of a 50 Hz sine, a whole number of periods: two in a row make one unbroken sine, and
+  // a 20 ms period shows any shift of up to ±10 ms as a jump of its phase
+  const dir = mkdtempSync(join(tmpdir(), "kestro-gapless-"));
+  const file = join(dir, "sine.mp3");
+  execFileSync("ffmpeg", [
+    ...["-hide_banner", "-loglevel", "error", "-f", "lavfi"],
+    ...["-i", "sine=frequency=50:sample_rate=44100:duration=3", "-c:a", "libmp3lame", file],
+  ]);
+  const mp3 = readFileSync(file);
+  rmSync(dir, { recursive: true, force: true });
+  await page.route("**/gapless/*.mp3", (route) =>
+    route.fulfill({ body: mp3, contentType: "audio/mpeg" }),
+  );
+  // everything that reaches the speakers, recorded
+  await page.addInitScript(() => {
+    const heard: number[] = [];
+    const w = window as unknown as { __heard: number[]; __rate: number };
+    w.__heard = heard;
+    const connect = AudioNode.prototype.connect as (this: AudioNode, ...a: unknown[]) => unknown;
+    const tapped = new WeakSet<AudioNode>();
+    AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+      const out = connect.apply(this, args);
+      if (args[0] instanceof AudioDestinationNode && !tapped.has(this)) {
+        tapped.add(this);
+        const ctx = this.context as AudioContext;
+        const recorder = ctx.createScriptProcessor(1024, 1, 1);
+        recorder.onaudioprocess = (e) => heard.push(...e.inputBuffer.getChannelData(0));
+        const mute = ctx.createGain();
+        mute.gain.value = 0;
+        connect.call(this, recorder);
+        connect.call(recorder, mute);
+        connect.call(mute, args[0]);
+        w.__rate = ctx.sampleRate;
+      }
+      return out;
+    } as typeof AudioNode.prototype.connect;
+  });
+  await open(page);
+  await page.evaluate(() => {
+    const { s, play, setQueue } = window.kestro;
+    const a = { t: "a", n: "A", url: "/gapless/a.mp3" };
+    const b = { t: "a", n: "B", url: "/gapless/b.mp3" };
+    // the library holds them, so the queue plays them
+    (s as unknown as { libraryItems: Entry[] }).libraryItems = [...s.libraryItems, a, b];
+    setQueue([a, b]);
+    void play(a, true);
+  });
+  await expect
+    .poll(async () => (await status(page)).current?.["url"], { timeout: 20_000 })
+    .toBe("/gapless/b.mp3");
+  await expect
+    .poll(() => page.evaluate(() => window.kestro.s.audioPlayer.positionMs), { timeout: 20_000 })
+    .toBeGreaterThan(500);
+  const found = await page.evaluate(() => {
+    const { __heard: heard, __rate: rate } = window as unknown as {
+      __heard: number[];
+      __rate: number;
+    };
+    const first = heard.findIndex((v) => Math.abs(v) > 0.05);
+    const boundary = first + 3 * rate;
+    // the longest run of silence near the boundary, in ms
+    let run = 0;
+    let longest = 0;
+    for (let i = boundary - rate / 10; i < boundary + rate / 10; i++) {
+      run = Math.abs(heard[i] ?? 0) < 0.002 ? run + 1 : 0;
+      longest = Math.max(longest, run);
+    }
+    // the sine's phase 20 ms before and after the boundary, as a shift in ms
+    const phase = (from: number) => {
+      let s = 0;
+      let c = 0;
+      for (let i = from; i < from + rate / 50; i++) {
+        const t = (2 * Math.PI * 50 * (i - first)) / rate;
+        s += (heard[i] ?? 0) * Math.sin(t);
+        c += (heard[i] ?? 0) * Math.cos(t);
+      }
+      return Math.atan2(c, s);
+    };
+    let jump = phase(boundary + rate / 50) - phase(boundary - (2 * rate) / 50);
+    jump = Math.atan2(Math.sin(jump), Math.cos(jump));
+    return { silenceMs: (longest / rate) * 1000, shiftMs: (jump / (2 * Math.PI * 50)) * 1000 };
+  });
+  // a sine passes zero for a few samples at a time, never for a millisecond
+  expect(found.silenceMs).toBeLessThan(1);
+  expect(Math.abs(found.shiftMs)).toBeLessThan(1);
 });
 
 const fallbacks: Array<[string, () => void, boolean]> = [
