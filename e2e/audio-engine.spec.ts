@@ -339,3 +339,36 @@ test("a station never goes through the graph, even after a track did", async ({ 
   expect(st.audio.throughGraph).toBe(false);
   expect(st.audio.paused).toBe(false);
 });
+
+test("the drawer's sound choices are kept on the device and shown again on the next visit", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const open = async () => {
+    await page.getByRole("button", { name: "Menu" }).tap();
+    const drawer = page.getByRole("dialog", { name: "Konto" });
+    await drawer.getByText("Dźwięk").tap();
+    return drawer;
+  };
+  let drawer = await open();
+  const level = () => drawer.getByRole("radiogroup", { name: "Wyrównanie głośności" });
+  const fade = () => drawer.getByRole("radiogroup", { name: "Przenikanie" });
+  // the defaults: −16 LUFS, no crossfade
+  await expect(level().getByRole("radio", { name: "−16 LUFS" })).toBeChecked();
+  await expect(fade().getByRole("radio", { name: "Wyłączone" })).toBeChecked();
+  await level().getByRole("radio", { name: "−18 LUFS" }).tap();
+  await fade().getByRole("radio", { name: "6 s" }).tap();
+  await expect(level().getByRole("radio", { name: "−18 LUFS" })).toBeChecked();
+  await expect
+    .poll(() =>
+      page.evaluate(() => [
+        localStorage.getItem("loudnessTarget"),
+        localStorage.getItem("crossfadeSeconds"),
+      ]),
+    )
+    .toEqual(['"-18"', '"6"']);
+  await page.reload();
+  drawer = await open();
+  await expect(level().getByRole("radio", { name: "−18 LUFS" })).toBeChecked();
+  await expect(fade().getByRole("radio", { name: "6 s" })).toBeChecked();
+});

@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { CROSSFADE_CHOICES } from "../audio/crossfade";
 import type { LoudnessTarget } from "../audio/loudness";
 import { setCrossfadeSeconds, setLoudnessTarget } from "../audio/soundSettings";
@@ -52,24 +53,33 @@ export function SoundSettings() {
     target: s.loudnessTarget,
     crossfade: s.crossfadeSeconds,
   }));
+  // the choices are made only while the group is open: closed, they are neither seen nor reached
+  const [open, setOpen] = useState(false);
   return (
-    <details className="drawer-keys drawer-sound">
+    <details
+      className="drawer-keys drawer-sound"
+      onToggle={(e) => setOpen((e.currentTarget as HTMLDetailsElement).open)}
+    >
       <summary className="drawer-row">Dźwięk</summary>
-      <Choices
-        name="Wyrównanie głośności"
-        choices={TARGETS.map(([value, label]) => ({ value, label }))}
-        value={target}
-        onPick={(v) => setLoudnessTarget(s, v)}
-      />
-      <Choices
-        name="Przenikanie"
-        choices={CROSSFADE_CHOICES.map((n) => ({
-          value: n as number,
-          label: n === 0 ? "Wyłączone" : `${n} s`,
-        }))}
-        value={crossfade}
-        onPick={(v) => setCrossfadeSeconds(s, v)}
-      />
+      {open && (
+        <>
+          <Choices
+            name="Wyrównanie głośności"
+            choices={TARGETS.map(([value, label]) => ({ value, label }))}
+            value={target}
+            onPick={(v) => setLoudnessTarget(s, v)}
+          />
+          <Choices
+            name="Przenikanie"
+            choices={CROSSFADE_CHOICES.map((n) => ({
+              value: n as number,
+              label: n === 0 ? "Wyłączone" : `${n} s`,
+            }))}
+            value={crossfade}
+            onPick={(v) => setCrossfadeSeconds(s, v)}
+          />
+        </>
+      )}
     </details>
   );
 }
