@@ -85,6 +85,31 @@ test("a track plays through the graph and the next follows on the same element w
   expect(after.audio.duration).toBeGreaterThan(3_000);
 });
 
+test("the track taken over without a gap still ends when nothing is readied after it", async ({
+  page,
+}) => {
+  await open(page);
+  const [first, second] = await playTwo(page);
+  await soundUnderWay(page);
+  await page.evaluate(() => {
+    const player = window.kestro.s.audioPlayer;
+    void player.seek((player.durationMs ?? 0) - 2_500);
+  });
+  await expect
+    .poll(async () => (await status(page)).current?.["url"], { timeout: 15_000 })
+    .toBe(second["url"]);
+  await soundUnderWay(page);
+  // nothing follows it on the stream: its end is the stream's, and the queue moves on from it
+  await page.evaluate(() => {
+    const player = window.kestro.s.audioPlayer;
+    player.prepare(null);
+    void player.seek((player.durationMs ?? 0) - 1_000);
+  });
+  await expect
+    .poll(async () => (await status(page)).current?.["url"], { timeout: 15_000 })
+    .toBe(first["url"]);
+});
+
 test("a user's next takes the readied track at once, and previous loads the first again", async ({
   page,
 }) => {

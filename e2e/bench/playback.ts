@@ -46,6 +46,7 @@ declare global {
           seek(positionMs: number): Promise<void>;
           readonly durationMs: number | null;
           readonly positionMs: number;
+          prepare(url: string | null): void;
           setSound(settings: {
             loudnessTarget: -14 | -16 | -18 | null;
             crossfadeSeconds: number;

@@ -282,6 +282,8 @@ export async function attachGapless(
         if (released() || left.startS >= n.startS) return;
         sb.remove(0, n.startS);
         await idle(sb);
+        // a removal opens an ended stream again: it is ended anew, or its last track never ends
+        finish();
       });
       return true;
     },
