@@ -148,7 +148,14 @@ describe("routed audio player", () => {
     const { start, player, contexts, elements } = make();
     await start("/m/a.mp3", LOUD);
     await player.play();
-    await start("/m/b.mp3", LOUD);
+    elements[1]!.currentTime = 12;
+    elements[1]!.fire("timeupdate");
+    const positions: number[] = [];
+    player.onPosition((p) => positions.push(p));
+    const skipped = start("/m/b.mp3", LOUD);
+    // while the old track fades, the screens show the new one from its start, not the old time
+    expect([positions, player.positionMs, player.durationMs]).toEqual([[12_000, 0], 0, null]);
+    await skipped;
     const ctx = contexts[0]!;
     expect(ctx.fades).toEqual([0.15]);
     // the next track comes up from silence to its own level

@@ -77,6 +77,11 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
   #upcoming: Upcoming | null = null;
   #fade: Fade | null = null;
   #fadeTimer: unknown = null;
+  /**
+   * A skipped track is fading out: the screens already show the next one, from its start,
+   * rather than the old one's time.
+   */
+  #skipping = false;
 
   readonly #playingReports = new Emitter<boolean>();
   readonly #stateReports = new Emitter<ProcessingState>();
@@ -102,10 +107,10 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
     return this.#fade && !this.#fade.adopted ? "completed" : this.#active.processingState;
   }
   get durationMs(): number | null {
-    return this.#active.durationMs;
+    return this.#skipping ? null : this.#active.durationMs;
   }
   get positionMs(): number {
-    return this.#active.positionMs;
+    return this.#skipping ? 0 : this.#active.positionMs;
   }
   get bufferedMs(): number | null {
     return this.#active.bufferedMs;
@@ -135,7 +140,14 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
     // A skip from a track that plays through the graph to another fades the old one out first.
     if (deck && ctx && this.#active === deck.player && this.#isSkip(ctx, deck)) {
       this.#url = url;
-      await this.#fadeOut(ctx, deck);
+      this.#skipping = true;
+      this.#durationReports.emit(null);
+      this.#positionReports.emit(0);
+      try {
+        await this.#fadeOut(ctx, deck);
+      } finally {
+        this.#skipping = false;
+      }
       if (this.#url !== url) throw new Error("source abandoned");
     }
     this.#url = url;
@@ -437,9 +449,9 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
       // the fading track's own end, after its crossfade began, is no news
       if (mine() && !(this.#fade && !this.#fade.adopted)) this.#stateReports.emit(v);
     });
-    player.onDuration((v) => mine() && this.#durationReports.emit(v));
+    player.onDuration((v) => mine() && !this.#skipping && this.#durationReports.emit(v));
     player.onPosition((v) => {
-      if (!mine()) return;
+      if (!mine() || this.#skipping) return;
       this.#positionReports.emit(v);
       this.#checkFade();
     });
