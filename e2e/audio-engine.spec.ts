@@ -110,30 +110,25 @@ test("the track taken over without a gap still ends when nothing is readied afte
     .toBe(first["url"]);
 });
 
-test("a user's next takes the readied track at once, and previous loads the first again", async ({
+test("a user's next and previous switch at once, each on the other element of the graph", async ({
   page,
 }) => {
   await open(page);
   const [first, second] = await playTwo(page);
   await soundUnderWay(page);
-  await page.evaluate(() => {
-    const player = window.kestro.s.audioPlayer;
-    void player.seek((player.durationMs ?? 0) - 10_000);
-  });
-  // once readied (the element holds both), "next" jumps to the second track's first sample
-  await expect
-    .poll(() => page.evaluate(() => window.kestro.audio.duration), { timeout: 15_000 })
-    .toBeGreaterThan(((await status(page)).audio.duration ?? 0) / 1000 + 1);
   const src = (await status(page)).audio.src;
   await page.evaluate(() => window.kestro.next());
   await expect.poll(async () => (await status(page)).current?.["url"]).toBe(second["url"]);
   await soundUnderWay(page);
-  expect((await status(page)).audio.src).toBe(src);
+  // the skipped track fades out on its own element while this one starts
+  let st = await status(page);
+  expect([st.audio.throughGraph, st.audio.src === src]).toEqual([true, false]);
 
   await page.evaluate(() => window.kestro.previous());
   await expect.poll(async () => (await status(page)).current?.["url"]).toBe(first["url"]);
   await soundUnderWay(page);
-  expect((await status(page)).audio.src).not.toBe(src);
+  st = await status(page);
+  expect([st.audio.throughGraph, st.isPlaying]).toEqual([true, true]);
 });
 
 test("a measured track plays at its levelled gain, ramped to a new target at once", async ({

@@ -144,26 +144,33 @@ describe("routed audio player", () => {
     expect([elements.length, contexts.length, contexts[0]!.sources]).toEqual([2, 1, 1]);
   });
 
-  it("fades a track out for 150 ms when the user skips it, not when it has ended", async () => {
+  it("fades a skipped track out in 150 ms while the next starts at once; an ended one just goes", async () => {
     const { start, player, contexts, elements } = make();
     await start("/m/a.mp3", LOUD);
     await player.play();
-    elements[1]!.currentTime = 12;
-    elements[1]!.fire("timeupdate");
+    const old = elements[1]!;
+    old.currentTime = 12;
+    old.fire("timeupdate");
     const positions: number[] = [];
     player.onPosition((p) => positions.push(p));
-    const skipped = start("/m/b.mp3", LOUD);
-    // while the old track fades, the screens show the new one from its start, not the old time
+    const skipped = player.setSource("/m/b.mp3", false, true, LOUD);
+    // the next track is shown from its start and loads on an element of its own at once
     expect([positions, player.positionMs, player.durationMs]).toEqual([[12_000, 0], 0, null]);
-    await skipped;
+    await vi.advanceTimersByTimeAsync(0);
+    const next = elements[2]!;
+    expect([player.element, next.src, next.plays]).toEqual([next, "graph:/m/b.mp3", 1]);
     const ctx = contexts[0]!;
     expect(ctx.fades).toEqual([0.15]);
-    // the next track comes up from silence to its own level
-    expect(ctx.gains.slice(-2)).toEqual([0, expect.closeTo(10 ** (-6 / 20), 6)]);
+    expect(old.paused).toBe(false);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(old.paused).toBe(true);
+    next.loaded(30);
+    await skipped;
+    // a track that has ended is left without a fade, on the same element
     await player.play();
-    elements[1]!.fire("ended");
+    next.fire("ended");
     await start("/m/c.mp3", LOUD);
-    expect(ctx.fades).toEqual([0.15]);
+    expect([ctx.fades, player.element]).toEqual([[0.15], next]);
   });
 
   it("crossfades into the readied track on a second element, and stops the old one after", async () => {

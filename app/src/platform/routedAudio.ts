@@ -77,11 +77,6 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
   #upcoming: Upcoming | null = null;
   #fade: Fade | null = null;
   #fadeTimer: unknown = null;
-  /**
-   * A skipped track is fading out: the screens already show the next one, from its start,
-   * rather than the old one's time.
-   */
-  #skipping = false;
 
   readonly #playingReports = new Emitter<boolean>();
   readonly #stateReports = new Emitter<ProcessingState>();
@@ -107,10 +102,10 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
     return this.#fade && !this.#fade.adopted ? "completed" : this.#active.processingState;
   }
   get durationMs(): number | null {
-    return this.#skipping ? null : this.#active.durationMs;
+    return this.#active.durationMs;
   }
   get positionMs(): number {
-    return this.#skipping ? 0 : this.#active.positionMs;
+    return this.#active.positionMs;
   }
   get bufferedMs(): number | null {
     return this.#active.bufferedMs;
@@ -135,20 +130,14 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
     if (fade && !fade.adopted && fade.url === url && !live) return this.#adopt(fade, track);
     this.#endFades();
     this.#upcoming = null;
-    const deck = track && !live ? this.#deckFor(url) : null;
+    let deck = track && !live ? this.#deckFor(url) : null;
     const ctx = this.#ctx;
-    // A skip from a track that plays through the graph to another fades the old one out first.
+    // A skip from a track heard through the graph to another: the new one starts at once on
+    // the other deck while the old one fades out, so the skip waits for nothing.
+    let leaving: Deck | null = null;
     if (deck && ctx && this.#active === deck.player && this.#isSkip(ctx, deck)) {
-      this.#url = url;
-      this.#skipping = true;
-      this.#durationReports.emit(null);
-      this.#positionReports.emit(0);
-      try {
-        await this.#fadeOut(ctx, deck);
-      } finally {
-        this.#skipping = false;
-      }
-      if (this.#url !== url) throw new Error("source abandoned");
+      leaving = deck;
+      deck = this.#decks.find((d) => d !== leaving) ?? this.#makeDeck(ctx);
     }
     this.#url = url;
     this.#level = track;
@@ -156,7 +145,8 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
       this.#use(this.#plain);
       return this.#plain.setSource(url, live, startEarly);
     }
-    this.#use(deck.player);
+    this.#use(deck.player, leaving == null);
+    if (leaving) this.#fadeOut(ctx, leaving, deck, url);
     this.#applyGain();
     const loading = deck.player.setSource(url, live, startEarly);
     if (!startEarly || (await this.#resumed(ctx))) return loading;
@@ -308,13 +298,25 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
     return ctx.state === "running" && p.playing && p.processingState !== "completed";
   }
 
-  async #fadeOut(ctx: AudioContext, deck: Deck): Promise<void> {
-    const param = deck.gain.gain;
+  /** Fades the skipped deck out, as a crossfade already taken over that stops it at its end. */
+  #fadeOut(ctx: AudioContext, from: Deck, to: Deck, url: string): void {
+    const param = from.gain.gain;
     const now = ctx.currentTime;
     param.cancelScheduledValues(now);
     param.setValueAtTime(param.value, now);
     param.linearRampToValueAtTime(0, now + SKIP_FADE_MS / 1000);
-    await new Promise<void>((resolve) => this.#env.clock.setTimeout(resolve, SKIP_FADE_MS));
+    const fade: Fade = {
+      url,
+      from,
+      to,
+      endsAt: this.#env.clock.now() + SKIP_FADE_MS,
+      adopted: true,
+    };
+    this.#fade = fade;
+    this.#fadeTimer = this.#env.clock.setTimeout(() => {
+      this.#fadeTimer = null;
+      if (this.#fade === fade) this.#endFades();
+    }, SKIP_FADE_MS);
   }
 
   /**
@@ -449,9 +451,9 @@ export class RoutedAudioPlayer implements AudioPlayerPort {
       // the fading track's own end, after its crossfade began, is no news
       if (mine() && !(this.#fade && !this.#fade.adopted)) this.#stateReports.emit(v);
     });
-    player.onDuration((v) => mine() && !this.#skipping && this.#durationReports.emit(v));
+    player.onDuration((v) => mine() && this.#durationReports.emit(v));
     player.onPosition((v) => {
-      if (!mine() || this.#skipping) return;
+      if (!mine()) return;
       this.#positionReports.emit(v);
       this.#checkFade();
     });
