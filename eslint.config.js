@@ -27,6 +27,7 @@ const FIELD_OWNERS = {
   ],
   layers: ["shell/layers.ts"],
   offline: ["offline/network.ts", "offline/downloads.ts"],
+  sound: ["audio/soundSettings.ts"],
 };
 
 const fieldOwners = {

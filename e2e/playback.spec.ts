@@ -120,9 +120,10 @@ test("the end of a track moves on to the next one of the queue", async ({ page }
     .toBeGreaterThan(0.5);
   // the switch has settled: its guard no longer holds
   await expect.poll(async () => (await status(page)).isSwitching).toBe(false);
+  // through the player: a gapless stream's element also holds the next track behind this one
   await page.evaluate(() => {
-    const a = window.kestro.audio;
-    a.currentTime = a.duration - 1;
+    const player = window.kestro.s.audioPlayer;
+    void player.seek((player.durationMs ?? 0) - 1_000);
   });
   await expect
     .poll(async () => (await status(page)).current?.["url"], { timeout: 10_000 })

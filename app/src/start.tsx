@@ -3,6 +3,7 @@ import { KestroUltimateApp } from "./shell/KestroUltimateApp";
 import { browserSettings } from "./shell/settings";
 import { browserPorts } from "./platform/browser";
 import { preloadHls } from "./platform/hlsAttach";
+import { preloadAudioEngine } from "./platform/routedAudio";
 import { registerServiceWorker } from "./platform/serviceWorker";
 
 type AudioSessionNavigator = Navigator & { audioSession?: { type: string } };
@@ -24,6 +25,7 @@ export function start(): void {
   );
   registerServiceWorker();
   whenSettled(preloadHls);
+  whenSettled(preloadAudioEngine);
 }
 
 /**

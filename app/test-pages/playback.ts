@@ -1,6 +1,6 @@
 // A bare page around the playback engine: the real state object on the browser's ports, with
 // a handle on window for browser tests and benchmarks to drive it.
-import type { ElementAudioPlayer } from "../src/platform/audio";
+import type { RoutedAudioPlayer } from "../src/platform/routedAudio";
 // A stylesheet of its own, not an inline style: the server's policy allows only its own files.
 import "./playback.css";
 import { browserPorts } from "../src/platform/browser";
@@ -8,7 +8,7 @@ import { createPalette } from "../src/platform/palette";
 import { makeSettings } from "../src/shell/settings";
 import { KestroUltimateAppState } from "../src/shell/state";
 import type { MediaEntry } from "../src/model/types";
-import { handlePlayback } from "../src/playback/controller";
+import { handlePlayback, playNext, playPrevious } from "../src/playback/controller";
 import { restoreQueue } from "../src/playback/queue";
 import { EMPTY_QUEUE, queueOf } from "../src/playback/queueModel";
 
@@ -17,7 +17,8 @@ const ports = { ...browserPorts(), palette };
 const s = new KestroUltimateAppState(makeSettings(window.location.origin), ports);
 s.initState();
 
-const audio = (s.audioPlayer as ElementAudioPlayer).element;
+/** The element that plays now: a plain one for stations, the audio graph's for library tracks. */
+const audioElement = () => (s.audioPlayer as RoutedAudioPlayer).element;
 const statusBox = document.getElementById("status") as HTMLElement;
 const accentBox = document.getElementById("accent") as HTMLElement;
 const videoBox = document.getElementById("video") as HTMLElement;
@@ -36,10 +37,11 @@ function status() {
     audio: {
       playing: s.audioPlayer.playing,
       state: s.audioPlayer.processingState,
-      paused: audio.paused,
-      time: audio.currentTime,
+      paused: audioElement().paused,
+      time: audioElement().currentTime,
       duration: s.audioPlayer.durationMs,
-      src: audio.currentSrc,
+      src: audioElement().currentSrc,
+      throughGraph: (s.audioPlayer as RoutedAudioPlayer).throughGraph,
     },
     video: v ? { ...v.value, buffered: v.value.buffered.length } : null,
   };
@@ -58,7 +60,9 @@ function tapToSound(entry: MediaEntry): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const timer = window.setTimeout(() => reject(new Error("no sound within 10 s")), 10_000);
-    audio.addEventListener(
+    void handlePlayback(s, entry, false);
+    // the switch has picked the element that plays by now (it cannot have started yet)
+    audioElement().addEventListener(
       "playing",
       () => {
         window.clearTimeout(timer);
@@ -66,7 +70,6 @@ function tapToSound(entry: MediaEntry): Promise<number> {
       },
       { once: true },
     );
-    void handlePlayback(s, entry, false);
   });
 }
 
@@ -111,10 +114,13 @@ declare global {
       play: (entry: MediaEntry, fromQueue?: boolean) => Promise<void>;
       /** Makes the entries the queue that "next" walks through. */
       setQueue: (entries: MediaEntry[]) => void;
+      next: () => void;
+      previous: () => void;
       status: typeof status;
       tapToSound: typeof tapToSound;
       paletteBench: typeof paletteBench;
-      audio: HTMLAudioElement;
+      /** The audio element that plays now. */
+      readonly audio: HTMLAudioElement;
     };
   }
 }
@@ -123,8 +129,12 @@ window.kestro = {
   s,
   play: (entry, fromQueue = false) => handlePlayback(s, entry, fromQueue),
   setQueue: (entries) => restoreQueue(s, s.shuffle, queueOf(EMPTY_QUEUE, entries, null), null),
+  next: () => playNext(s),
+  previous: () => playPrevious(s),
   status,
   tapToSound,
   paletteBench,
-  audio,
+  get audio() {
+    return audioElement();
+  },
 };

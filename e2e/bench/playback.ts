@@ -27,6 +27,8 @@ export interface PlaybackStatus {
     time: number;
     duration: number | null;
     src: string;
+    /** The source plays through the audio graph (a library track), not a plain element. */
+    throughGraph: boolean;
   };
   video: { initialized: boolean; playing: boolean; positionMs: number; width: number } | null;
 }
@@ -39,10 +41,23 @@ declare global {
         libraryItems: Entry[];
         stations: Entry[];
         tvChannels: Entry[];
-        audioPlayer: { stop(): Promise<void> };
+        audioPlayer: {
+          stop(): Promise<void>;
+          seek(positionMs: number): Promise<void>;
+          readonly durationMs: number | null;
+          readonly positionMs: number;
+          prepare(url: string | null): void;
+          setSound(settings: {
+            loudnessTarget: -14 | -16 | -18 | null;
+            crossfadeSeconds: number;
+          }): void;
+        };
       };
       play(entry: Entry, fromQueue?: boolean): Promise<void>;
       setQueue(entries: Entry[]): void;
+      /** "Next" and "previous", as the notification's buttons press them. */
+      next(): void;
+      previous(): void;
       status(): PlaybackStatus;
       tapToSound(entry: Entry): Promise<number>;
       paletteBench(n: number): Promise<{

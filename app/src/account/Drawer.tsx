@@ -10,6 +10,7 @@ import { useModalFocus } from "../ui/focusTrap";
 import { Icon } from "../ui/icons";
 import { SleepTimerCountdown } from "../player/SleepTimer";
 import { KeyList } from "./KeyList";
+import { SoundSettings } from "./SoundSettings";
 import { Favourites } from "../screens/LibraryBrowser";
 
 const RED = "#f44336";
@@ -170,6 +171,7 @@ export function Drawer() {
           <span className="drawer-sleep-label">Wyłącznik czasowy</span>
           <SleepTimerCountdown className="sleep-countdown" />
         </button>
+        <SoundSettings />
         <KeyList />
         {isLoggedIn && (
           <button

@@ -40,3 +40,27 @@ const same = (a: unknown, b: unknown) => (absent(a) ? absent(b) : a === b);
 export function sameKindAndCategory(a: MediaEntry, b: MediaEntry): boolean {
   return same(a["t"], b["t"]) && same(a["cat"], b["cat"]);
 }
+
+/** The track's integrated loudness (LUFS), where the server measured it. */
+export function loudnessOf(entry: Entry): number | undefined {
+  const v = entry?.["loudness"];
+  return typeof v === "number" && Number.isFinite(v) ? v : undefined;
+}
+
+/** The track's true peak (dBTP), where the server measured it. */
+export function truePeakOf(entry: Entry): number | undefined {
+  const v = entry?.["truePeak"];
+  return typeof v === "number" && Number.isFinite(v) ? v : undefined;
+}
+
+/** The album tag, where the file's tags give one. */
+export function albumOf(entry: Entry): string | undefined {
+  const v = text(entry, "album");
+  return v === "" ? undefined : v;
+}
+
+/** The track number, a positive integer, where the tags give one. */
+export function trackOf(entry: Entry): number | undefined {
+  const v = entry?.["track"];
+  return typeof v === "number" && Number.isInteger(v) && v > 0 ? v : undefined;
+}

@@ -2,48 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ElementAudioPlayer, type AudioEnvironment } from "./audio";
 import { realClock } from "../testing/fakes";
 import type { ProcessingState } from "./ports";
-
-/** Just enough of an audio element: the test fires its events. */
-class FakeAudioElement extends EventTarget {
-  src = "";
-  preload = "";
-  paused = true;
-  currentTime = 0;
-  duration = Number.NaN;
-  readyState = 0;
-  buffered = { length: 0, start: () => 0, end: () => 0 };
-  plays = 0;
-  error: { code: number } | null = null;
-  playResult: (() => Promise<void>) | null = null;
-  load(): void {
-    this.readyState = 0;
-    this.fire("emptied");
-    if (this.src) this.fire("loadstart");
-  }
-  removeAttribute(name: string): void {
-    if (name === "src") this.src = "";
-  }
-  play(): Promise<void> {
-    this.plays += 1;
-    this.paused = false;
-    return this.playResult ? this.playResult() : Promise.resolve();
-  }
-  pause(): void {
-    if (this.paused) return;
-    this.paused = true;
-    this.fire("pause");
-  }
-  fire(type: string): void {
-    this.dispatchEvent(new Event(type));
-  }
-  /** The source has loaded its format. */
-  loaded(duration: number): void {
-    this.duration = duration;
-    this.readyState = 1;
-    this.fire("durationchange");
-    this.fire("loadedmetadata");
-  }
-}
+import { FakeAudioElement } from "../testing/fakeAudioElement";
 
 function make() {
   const el = new FakeAudioElement();
@@ -308,5 +267,87 @@ describe("audio element player", () => {
       Promise.reject(Object.assign(new Error("no"), { name: "NotAllowedError" }));
     await player.play();
     expect(flags).toEqual([false, true, false]);
+  });
+});
+
+describe("audio element player on a gapless stream", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** A stream of tracks on one element: 0–30 s the first, the readied one after it. */
+  function makeStream() {
+    const el = new FakeAudioElement();
+    const opened: string[] = [];
+    const tracks = [{ url: "", startS: 0, endS: 30 as number | null }];
+    let current = 0;
+    const env: AudioEnvironment = {
+      clock: realClock,
+      attach: async (target, url) => {
+        opened.push(url);
+        tracks[0]!.url = url;
+        target.src = "blob:stream";
+        target.load();
+        return {
+          detach: () => (target.src = ""),
+          span: () => tracks[current]!,
+          prepare: (next) => {
+            if (next) tracks.splice(current + 1, 1, { url: next, startS: 30, endS: 42 });
+          },
+          hasNext: () => tracks[current + 1] != null,
+          continueInto: (next) => {
+            if (tracks[current + 1]?.url !== next) return false;
+            current += 1;
+            return true;
+          },
+        };
+      },
+    };
+    const player = new ElementAudioPlayer(el as unknown as HTMLAudioElement, env);
+    const states: ProcessingState[] = [];
+    player.onProcessingState((s) => states.push(s));
+    return { el, player, opened, states };
+  }
+
+  it("ends the track at its boundary while the element plays on, then takes the next without a load", async () => {
+    const { el, player, opened, states } = makeStream();
+    const loading = player.setSource("https://k/a.mp3", false, true);
+    await vi.advanceTimersByTimeAsync(0);
+    el.loaded(Infinity); // a MediaSource's length says nothing of the track's
+    await loading;
+    expect([player.durationMs, player.processingState]).toEqual([30_000, "loading"]);
+    el.fire("playing");
+    player.prepare("https://k/b.mp3");
+    el.currentTime = 29.5; // sought close to the end
+    el.fire("seeked");
+    await vi.advanceTimersByTimeAsync(400);
+    expect(states.at(-1)).toBe("ready");
+    // the element goes on past the end; no "ended" comes from it
+    el.currentTime = 30.004;
+    await vi.advanceTimersByTimeAsync(600);
+    expect(states.at(-1)).toBe("completed");
+    expect([player.playing, player.positionMs]).toEqual([true, 30_000]);
+
+    await player.setSource("https://k/b.mp3", false, true);
+    expect(opened).toEqual(["https://k/a.mp3"]);
+    expect(states.at(-1)).toBe("ready");
+    expect(player.durationMs).toBe(12_000);
+    expect(player.positionMs).toBeCloseTo(4, 6);
+    // a seek is within the new track
+    await player.seek(10_000);
+    expect(el.currentTime).toBe(40);
+  });
+
+  it("loads anew a track other than the readied one", async () => {
+    const { el, player, opened } = makeStream();
+    const loading = player.setSource("https://k/a.mp3", false, true);
+    await vi.advanceTimersByTimeAsync(0);
+    el.loaded(Infinity);
+    await loading;
+    player.prepare("https://k/b.mp3");
+    const other = player.setSource("https://k/c.mp3", false, true);
+    await vi.advanceTimersByTimeAsync(0);
+    el.loaded(Infinity);
+    await other;
+    expect(opened).toEqual(["https://k/a.mp3", "https://k/c.mp3"]);
   });
 });

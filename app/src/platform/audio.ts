@@ -1,6 +1,5 @@
 import { Emitter, type Listener } from "../lib/emitter";
-import { pageClock } from "./clock";
-import { attachSource, clearSource, type AttachedSource } from "./hlsAttach";
+import { clearSource, type AttachedSource } from "./hlsAttach";
 import type { AudioPlayerPort, Clock, MediaFailure, ProcessingState } from "./ports";
 
 /** What the player needs from the page; tests hand in fakes. */
@@ -10,6 +9,8 @@ export interface AudioEnvironment {
     el: HTMLMediaElement,
     url: string,
     onFatal: (error: Error) => void,
+    /** The source's span changed (a gapless source learnt where its track ends). */
+    changed: () => void,
   ): Promise<AttachedSource>;
 }
 
@@ -109,7 +110,11 @@ export class ElementAudioPlayer implements AudioPlayerPort {
       if (!el.paused) this.#clearStall();
     });
     on("durationchange", () => this.#readDuration());
-    on("seeked", () => this.#readPosition());
+    on("seeked", () => {
+      this.#readPosition();
+      // a seek towards a track's end inside a gapless stream brings its boundary closer
+      if (this.#tick != null) this.#startTick();
+    });
     on("progress", () => this.#readBuffered());
     on("ended", () => {
       this.#stopTick();
@@ -133,7 +138,7 @@ export class ElementAudioPlayer implements AudioPlayerPort {
   }
   get positionMs(): number {
     // between the once-a-second reports the element's own time is the one to tell
-    return this.#tick != null ? this.#el.currentTime * 1000 : this.#positionMs;
+    return this.#tick != null ? this.#trackTimeMs() : this.#positionMs;
   }
   get bufferedMs(): number | null {
     return this.#bufferedMs;
@@ -145,6 +150,8 @@ export class ElementAudioPlayer implements AudioPlayerPort {
 
   async setSource(url: string, live = false, startEarly = false): Promise<void> {
     if (this.#released) throw new SourceAbandoned();
+    // The track readied behind this one in a gapless stream is already on its way.
+    if (!live && this.#source?.continueInto?.(url)) return this.#continueInto(url, startEarly);
     // An early-started source replaces the old one at once; any other starts paused.
     const generation = this.#drop(startEarly);
     this.#url = url;
@@ -153,10 +160,17 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     let fail: (error: Error) => void = () => undefined;
     const failed = new Promise<never>((_, reject) => (fail = reject));
     failed.catch(() => undefined);
-    const attaching = this.#env.attach(this.#el, url, (e) => {
-      fail(e);
-      this.#sourceFailed(null);
-    });
+    const attaching = this.#env.attach(
+      this.#el,
+      url,
+      (e) => {
+        fail(e);
+        this.#sourceFailed(null);
+      },
+      () => {
+        if (generation === this.#generation) this.#readDuration();
+      },
+    );
     const source = await attaching.catch((error: unknown) => {
       // Nothing replaced the source left on the element: it goes now.
       if (generation === this.#generation) {
@@ -183,10 +197,29 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     });
     // Decided once, here: a live stream's reported length never makes it a track later.
     this.#readDuration();
-    if (this.#durationMs == null) this.#live = true;
+    if (this.#durationMs == null && !this.#span()) this.#live = true;
     // A start cut short without a pause (a source replaced under it) is made again; a pause
     // from elsewhere meanwhile (the system, another app) cleared the flag and is kept.
     if (startEarly && this.#playing && this.#el.paused) this.#startEarly(generation);
+  }
+
+  /** The next track of a gapless stream becomes the current one, with no new load. */
+  #continueInto(url: string, startEarly: boolean): void {
+    const generation = ++this.#generation;
+    this.#abandonLoad();
+    this.#abandonLoad = () => undefined;
+    this.#url = url;
+    this.#stopTick();
+    this.#readDuration();
+    this.#readPosition();
+    this.#setState("ready");
+    if (!this.#el.paused) this.#startTick();
+    else if (startEarly) this.#startEarly(generation);
+  }
+
+  /** Readies the track that follows, where the source can play it without a gap. */
+  prepare(url: string | null): void {
+    this.#source?.prepare?.(url);
   }
 
   #startEarly(generation: number): void {
@@ -228,7 +261,7 @@ export class ElementAudioPlayer implements AudioPlayerPort {
   async play(): Promise<void> {
     if (this.#released) return;
     this.#setPlaying(true);
-    if (this.#state === "completed") this.#el.currentTime = 0;
+    if (this.#state === "completed") this.#el.currentTime = this.#span()?.startS ?? 0;
     try {
       await this.#el.play();
     } catch (error) {
@@ -252,13 +285,16 @@ export class ElementAudioPlayer implements AudioPlayerPort {
 
   async seek(positionMs: number): Promise<void> {
     if (this.#isLive()) return;
-    this.#el.currentTime = Math.max(0, positionMs) / 1000;
+    this.#el.currentTime = (this.#span()?.startS ?? 0) + Math.max(0, positionMs) / 1000;
     this.#readPosition();
   }
 
   setVolume(volume: number): void {
     this.#el.volume = Math.max(0, Math.min(1, volume));
   }
+
+  /** The element plays as the source is: the sound settings belong to the audio graph. */
+  setSound(): void {}
 
   async release(): Promise<void> {
     if (this.#released) return;
@@ -352,16 +388,36 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     this.#stateReports.emit(state);
   }
 
+  /** The current track's place on a gapless source's timeline; null for any other source. */
+  #span(): { startS: number; endS: number | null } | null {
+    return this.#source?.span?.() ?? null;
+  }
+
+  /** The element's time within the current track, kept inside the track's length. */
+  #trackTimeMs(): number {
+    const span = this.#span();
+    if (!span) return this.#el.currentTime * 1000;
+    const t = Math.max(0, this.#el.currentTime - span.startS);
+    return (span.endS == null ? t : Math.min(t, span.endS - span.startS)) * 1000;
+  }
+
   #readDuration(): void {
+    const span = this.#span();
     const d = this.#el.duration;
-    const ms = !this.#isLive() && Number.isFinite(d) && d > 0 ? d * 1000 : null;
+    const ms = span
+      ? span.endS == null
+        ? null
+        : (span.endS - span.startS) * 1000
+      : !this.#isLive() && Number.isFinite(d) && d > 0
+        ? d * 1000
+        : null;
     if (ms === this.#durationMs) return;
     this.#durationMs = ms;
     this.#durationReports.emit(ms);
   }
 
   #readPosition(): void {
-    const ms = this.#el.currentTime * 1000;
+    const ms = this.#trackTimeMs();
     if (ms === this.#positionMs) return;
     this.#positionMs = ms;
     this.#positionReports.emit(ms);
@@ -398,13 +454,28 @@ export class ElementAudioPlayer implements AudioPlayerPort {
 
   #scheduleTick(): void {
     const el = this.#el;
-    const intoSecond = (el.currentTime * 1000) % 1000;
+    const intoSecond = this.#trackTimeMs() % 1000;
     const rate = el.playbackRate > 0 ? el.playbackRate : 1;
-    const delay = Math.min(POSITION_TICK_MS, (1000 - intoSecond) / rate) + TICK_PAST_MS;
+    let delay = Math.min(POSITION_TICK_MS, (1000 - intoSecond) / rate) + TICK_PAST_MS;
+    // In a gapless stream the element plays on into the next track: its end is the track's
+    // end, told by the clock, since the element itself reports none.
+    const span = this.#span();
+    if (span?.endS != null && this.#source?.hasNext?.()) {
+      const toEndMs = ((span.endS - el.currentTime) * 1000) / rate;
+      if (toEndMs <= 0) return this.#trackEnded();
+      delay = Math.min(delay, toEndMs + 1);
+    }
     this.#tick = this.#env.clock.setTimeout(() => {
       this.#readPosition();
       this.#scheduleTick();
     }, delay);
+  }
+
+  /** The current track of a gapless stream has ended; the element goes on with the next. */
+  #trackEnded(): void {
+    this.#stopTick();
+    this.#readPosition();
+    this.#setState("completed");
   }
 
   #stopTick(): void {
@@ -457,7 +528,12 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     this.#source = null;
     const fresh = `${url}${url.includes("?") ? "&" : "?"}reopen=${Math.round(this.#env.clock.now())}`;
     try {
-      const source = await this.#env.attach(this.#el, fresh, () => this.#sourceFailed(null));
+      const source = await this.#env.attach(
+        this.#el,
+        fresh,
+        () => this.#sourceFailed(null),
+        () => undefined,
+      );
       if (generation !== this.#generation) return source.detach();
       this.#source = source;
       await this.#el.play();
@@ -465,8 +541,4 @@ export class ElementAudioPlayer implements AudioPlayerPort {
       if (generation === this.#generation) this.#scheduleReopen();
     }
   }
-}
-
-export function createAudioPlayer(): AudioPlayerPort {
-  return new ElementAudioPlayer(new Audio(), { clock: pageClock, attach: attachSource });
 }

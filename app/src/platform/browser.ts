@@ -1,5 +1,5 @@
 import { PATHS } from "@kestro/protocol";
-import { createAudioPlayer } from "./audio";
+import { createAudioPlayer } from "./routedAudio";
 import { createLifecycle } from "./lifecycle";
 import { createPalette } from "./palette";
 import { createMediaControls, createMediaSessionPort } from "./mediaSession";

@@ -47,6 +47,17 @@ export interface AttachedSource {
    * is then left for the next one to replace, which spares the element a load of nothing.
    */
   detach(replaced?: boolean): void;
+  /**
+   * A source that holds more than one track on the element's timeline (gapless): where the
+   * current track lies, in seconds; its end is null until known.
+   */
+  span?(): { startS: number; endS: number | null };
+  /** Readies the track to follow the current one; null forgets it. */
+  prepare?(url: string | null): void;
+  /** Whether a track is readied behind the current one, so the element plays on past its end. */
+  hasNext?(): boolean;
+  /** Makes the readied track current when it is `url`; false when it is not readied. */
+  continueInto?(url: string): boolean;
 }
 
 export function isPlaylistAddress(url: string): boolean {

@@ -2,6 +2,20 @@
 // Browser adapters live next to this file; tests use the fakes in testing/fakes.ts.
 // All durations are in milliseconds.
 
+/** What the library tells of a track's level: integrated loudness (LUFS), true peak (dBTP). */
+export interface TrackLevel {
+  loudness?: number | undefined;
+  truePeak?: number | undefined;
+}
+
+/** The sound settings kept on the device. */
+export interface SoundSettings {
+  /** Target loudness in LUFS; null: levelling off. */
+  loudnessTarget: -14 | -16 | -18 | null;
+  /** Seconds of crossfade between tracks; 0: off. */
+  crossfadeSeconds: number;
+}
+
 export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
 
 export interface AudioPlayerPort {
@@ -11,8 +25,19 @@ export interface AudioPlayerPort {
    * live when it has no finite duration once loaded. With `startEarly` the player starts the
    * source itself as soon as it can, before this settles, and no play() need follow; a pause
    * from elsewhere in the meantime (the system, another app) is kept.
+   *
+   * `track` marks a library track (with its measured level, where known): it may play through
+   * the audio graph at its levelled gain, and without a gap after the track before it when that
+   * was readied with `prepare`. Stations and anything without it play on a plain element.
    */
-  setSource(url: string, live?: boolean, startEarly?: boolean): Promise<void>;
+  setSource(url: string, live?: boolean, startEarly?: boolean, track?: TrackLevel): Promise<void>;
+  /**
+   * Readies the library track expected to follow the current one (null: none is known): with
+   * `crossfadeSeconds`, to fade into over that long before the current one ends; else gapless.
+   */
+  prepare(url: string | null, track?: TrackLevel, crossfadeSeconds?: number): void;
+  /** The device's sound settings; a change applies at once (the gain ramps to its new value). */
+  setSound(settings: SoundSettings): void;
   play(): Promise<void>;
   pause(): Promise<void>;
   stop(): Promise<void>;

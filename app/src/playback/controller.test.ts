@@ -13,6 +13,7 @@ import {
 } from "../testing/testState";
 import { handlePlayback, setupAudio, SWITCH_DRAW_WAIT_MS } from "./controller";
 import { mediaControl } from "./transport";
+import type { AppFields } from "../shell/fields";
 
 const jazz = { id: "jazz", name: "JAZZ", img: `${BASE}radio/logos/jazz.png` };
 const rock = { id: "rock", name: "ROCK", img: `${BASE}radio/logos/rock.png` };
@@ -406,6 +407,51 @@ describe("mediaControl", () => {
     ports.mediaControlsFake.press("nexttrack");
     await settle(600);
     expect(s.currentItem).toBe(b);
+  });
+});
+
+describe("what is readied to follow a track", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const a = track("a", { album: "Live", track: 1 });
+  const cases: Array<
+    [
+      string,
+      Record<string, unknown>,
+      number,
+      Record<string, unknown> | null,
+      [string | null, number],
+    ]
+  > = [
+    ["the queue's next, gapless", track("b"), 0, null, [`${BASE}media/b.mp3`, 0]],
+    ["the queue's next, crossfaded by the setting", track("b"), 6, null, [`${BASE}media/b.mp3`, 6]],
+    [
+      "the album's next track, gapless whatever the setting",
+      track("b", { album: "Live", track: 2 }),
+      6,
+      null,
+      [`${BASE}media/b.mp3`, 0],
+    ],
+    ["a clip next: nothing", clip("c"), 6, null, [null, 0]],
+    ["the sleep timer at the track's end: nothing", track("b"), 6, { kind: "trackEnd" }, [null, 0]],
+  ];
+  it.each(cases)("%s", async (_name, next, crossfadeSeconds, sleepTimer, prepared) => {
+    // the setting as the device keeps it
+    const { s, ports } = makeState({ stored: { crossfadeSeconds: String(crossfadeSeconds) } });
+    setupAudio(s);
+    await settle();
+    arrange(s, { queue: queueFor([a, next]), sleepTimer } as Partial<AppFields>);
+    await playAndSettle(s, a, true);
+    expect(ports.audio.prepared.at(-1)).toEqual(prepared);
+    expect(ports.audio.lastTrack).toEqual({ loudness: undefined, truePeak: undefined });
+  });
+
+  it("hands a station no track level, so it never goes through the graph", async () => {
+    const { s, ports } = make();
+    await playAndSettle(s, jazz);
+    expect(ports.audio.lastTrack).toBeUndefined();
+    expect(ports.audio.prepared).toEqual([]);
   });
 });
 

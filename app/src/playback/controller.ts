@@ -3,10 +3,12 @@ import { fixUrl } from "../api/fixUrl";
 import { withLimit } from "../lib/withLimit";
 import { quietly } from "../lib/quietly";
 import { runtimeHandles } from "../shell/handles";
-import type { VideoOptions, VideoPlayerPort } from "../platform/ports";
+import type { TrackLevel, VideoOptions, VideoPlayerPort } from "../platform/ports";
 import type { AppState } from "../shell/state";
 import { isRadio, isVideo, type MediaEntry } from "../model/types";
-import { kindOf } from "../model/entry";
+import { kindOf, loudnessOf, truePeakOf } from "../model/entry";
+import { loadSoundSettings } from "../audio/soundSettings";
+import { crossfadeSecondsFor } from "../audio/crossfade";
 import { updateColor } from "./accent";
 import { isLiveEntry, playerOfCurrent } from "./currentPlayer";
 import {
@@ -204,7 +206,7 @@ async function startAudio(s: AppState, entry: MediaEntry, drawn: () => void): Pr
     const live = isRadio(entry) && kindOf(entry) === undefined;
     // The player starts the source itself, as soon as it has data; the element's load comes
     // first, the notification's lines (and its artwork's download) after.
-    const loading = player.setSource(address, live, true);
+    const loading = player.setSource(address, live, true, trackLevel(entry));
     // The titles channel opens beside the stream, so its first titles come before the sound.
     if (listener) startTitleSync(s, String(entry["id"]), listener);
     refreshNotification(s, true);
@@ -224,6 +226,7 @@ async function startAudio(s: AppState, entry: MediaEntry, drawn: () => void): Pr
     if (s.disposed) return;
     sourceLoaded(s, entry);
     if (isRadio(entry)) startRadioPoll(s, String(entry["id"]));
+    else prepareUpcoming(s, true);
   } catch {
     // a dead stream or an address that does not parse: silence, no message
     done();
@@ -272,7 +275,7 @@ export async function showPaused(
   try {
     const address = streamAddress(s, entry);
     const player = s.audioPlayer;
-    const loading = player.setSource(address);
+    const loading = player.setSource(address, false, false, trackLevel(entry));
     refreshNotification(s, true);
     await withLimit(loading, SOURCE_LIMIT_MS, s.ports.clock, () => stopAudio(s));
     if (s.disposed || s.currentItem !== entry) return;
@@ -307,7 +310,7 @@ export async function reloadCurrent(s: AppState, positionMs: number, play: boole
     return;
   }
   const player = s.audioPlayer;
-  await player.setSource(streamAddress(s, entry));
+  await player.setSource(streamAddress(s, entry), false, false, trackLevel(entry));
   if (s.disposed || s.currentItem !== entry) return;
   sourceLoaded(s, entry);
   const duration = player.durationMs;
@@ -315,9 +318,57 @@ export async function reloadCurrent(s: AppState, positionMs: number, play: boole
   if (play) await player.play();
 }
 
+/** A library track's measured level, which marks it as one for the audio graph; else undefined. */
+function trackLevel(entry: MediaEntry): TrackLevel | undefined {
+  if (isRadio(entry) || isVideo(entry)) return undefined;
+  return { loudness: loudnessOf(entry), truePeak: truePeakOf(entry) };
+}
+
+/**
+ * The library track that will play when the current one ends, as `playNext` will choose it:
+ * the queue's next place, else the first of the up-next list. Null where none can be known
+ * (discovery draws at random) or none follows (a station, a clip, the sleep timer at the end).
+ */
+export function upcomingTrack(s: AppState): MediaEntry | null {
+  const current = s.currentItem;
+  if (!current || isRadio(current) || isVideo(current) || s.sleepTimer?.kind === "trackEnd") {
+    return null;
+  }
+  const step = s.queue.items.length > 0 ? advance(s.queue, playableIn(s.libraryItems)) : null;
+  const next = step ? step.item.entry : s.upNext.list[0];
+  return next && trackLevel(next) ? next : null;
+}
+
+/** Tells the audio player what follows the current track, so it can be readied for no gap. */
+function prepareUpcoming(s: AppState, fresh = false): void {
+  const next = upcomingTrack(s);
+  let address: string | null = null;
+  try {
+    address = next ? mediaAddress(s, next) : null;
+  } catch {
+    // an address that does not parse is not readied
+  }
+  const current = s.currentItem;
+  const fade = next && current ? crossfadeSecondsFor(current, next, s.crossfadeSeconds) : 0;
+  const key = `${fade} ${address}`;
+  // a new source has readied nothing yet, whatever the last one had
+  if (!fresh && key === preparedFor(s).key) return;
+  preparedFor(s).key = key;
+  s.audioPlayer.prepare(address, next ? trackLevel(next) : undefined, fade);
+}
+
+const preparedFor = runtimeHandles(() => ({ key: "" }));
+
 /** Connects the audio player's reports to the state: the playing flag, and the end of a track. */
 export function setupAudio(s: AppState): void {
   watchFailures(s, (at, play) => reloadCurrent(s, at, play));
+  void loadSoundSettings(s);
+  // a queue edited, shuffled or a list redrawn while a track plays changes what is readied
+  s.own(
+    s.subscribe(() => {
+      if (!s.disposed && !s.isSwitching && s.audioPlayer.durationMs != null) prepareUpcoming(s);
+    }),
+  );
   s.own(
     s.audioPlayer.onPlaying((playing) => {
       if (s.disposed) return;

@@ -2,7 +2,7 @@
 // write them. The store's type makes every field read-only; an owner writes its group through
 // `setState("group", change)`, and the lint rule `kestro/field-owners` (eslint.config.js, which
 // lists each group's modules) fails that call anywhere else.
-import type { VideoPlayerPort } from "../platform/ports";
+import type { SoundSettings, VideoPlayerPort } from "../platform/ports";
 import type { Settings } from "./settings";
 import type { DownloadItem } from "../offline/downloadItem";
 import { PURPLE_ACCENT } from "../model/colours";
@@ -123,6 +123,13 @@ export function initialFields(settings: Settings) {
       /** Every download, kept or under way, oldest first, with its progress. */
       downloads: [] as readonly DownloadItem[],
     },
+    /** The device's sound settings, as the drawer shows them. */
+    sound: {
+      /** Levelled loudness in LUFS; null: off. */
+      loudnessTarget: -16 as SoundSettings["loudnessTarget"],
+      /** Seconds of crossfade between tracks; 0: off. */
+      crossfadeSeconds: 0,
+    },
   };
 }
 
@@ -135,4 +142,5 @@ export type AppFields = FieldGroups["playback"] &
   FieldGroups["library"] &
   FieldGroups["account"] &
   FieldGroups["layers"] &
-  FieldGroups["offline"];
+  FieldGroups["offline"] &
+  FieldGroups["sound"];

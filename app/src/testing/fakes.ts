@@ -20,6 +20,8 @@ import type {
   PreferencesPort,
   PreferencesStore,
   ProcessingState,
+  SoundSettings,
+  TrackLevel,
   VideoOptions,
   VideoPlayerPort,
   VideoValue,
@@ -68,8 +70,19 @@ export class FakeAudioPlayer implements AudioPlayerPort {
   lastLive = false;
   /** The startEarly flag of the last setSource. */
   lastStartEarly = false;
-  async setSource(url: string, live = false, startEarly = false): Promise<void> {
+  /** The track level of the last setSource; undefined for a station or other plain source. */
+  lastTrack: TrackLevel | undefined;
+  /** Every prepare() with its crossfade seconds, in order (kept apart from `calls`). */
+  prepared: Array<[url: string | null, crossfadeSeconds: number]> = [];
+  sound: SoundSettings | null = null;
+  async setSource(
+    url: string,
+    live = false,
+    startEarly = false,
+    track?: TrackLevel,
+  ): Promise<void> {
     this.calls.push(`setSource ${url}`);
+    this.lastTrack = track;
     this.lastLive = live;
     this.lastStartEarly = startEarly;
     // a new source starts at its beginning, as the element's player reports
@@ -109,6 +122,12 @@ export class FakeAudioPlayer implements AudioPlayerPort {
   async seek(positionMs: number): Promise<void> {
     this.calls.push(`seek ${positionMs}`);
     this.reportPosition(positionMs);
+  }
+  prepare(url: string | null, _track?: TrackLevel, crossfadeSeconds = 0): void {
+    this.prepared.push([url, crossfadeSeconds]);
+  }
+  setSound(settings: SoundSettings): void {
+    this.sound = settings;
   }
   volume = 1;
   setVolume(volume: number): void {
