@@ -1,0 +1,249 @@
+// Hears what the listener hears: every connection made to an audio context's destination also
+// reaches a recorder, so whatever the page plays through Web Audio (gain, fades, two decks) is
+// recorded as it leaves for the speakers, without a hook in the page's own code. The recorder is
+// an AudioWorklet that keeps every sample with the context frame it was rendered at.
+//
+// The page's Content-Security-Policy lets scripts (worklets included) come only from its own
+// origin, so the worklet's module is answered by the browser context's own route at a
+// same-origin address; a service worker would take that request first, so the contexts that
+// use the tap block service workers.
+import type { BrowserContext, Page } from "@playwright/test";
+
+/** Where the recorder's module is fetched from, on the page's own origin. */
+const RECORDER_PATH = "/__audio-tap-recorder.js";
+
+/** Frames the worklet gathers before it hands a block to the page. */
+const CHUNK_FRAMES = 4096;
+
+const RECORDER_MODULE = `
+class TapRecorder extends AudioWorkletProcessor {
+  constructor() {
+    super();
+    this.parts = null;
+    this.filled = 0;
+    this.first = 0;
+  }
+  process(inputs) {
+    const input = inputs[0];
+    const n = input.length ? input[0].length : 128;
+    const channels = Math.max(1, input.length);
+    if (!this.parts || this.parts.length !== channels) {
+      if (this.parts && this.filled) this.flush();
+      this.parts = Array.from({ length: channels }, () => new Float32Array(${CHUNK_FRAMES}));
+      this.filled = 0;
+    }
+    if (this.filled === 0) this.first = currentFrame;
+    for (let c = 0; c < channels; c++) {
+      // An input with nothing connected renders no channel: silence.
+      if (input[c]) this.parts[c].set(input[c], this.filled);
+      else this.parts[c].fill(0, this.filled, this.filled + n);
+    }
+    this.filled += n;
+    if (this.filled + n > ${CHUNK_FRAMES}) this.flush();
+    return true;
+  }
+  flush() {
+    const data = this.parts.map((p) => p.slice(0, this.filled));
+    this.port.postMessage({ frame: this.first, data }, data.map((d) => d.buffer));
+    this.filled = 0;
+    this.parts = this.parts.map(() => new Float32Array(${CHUNK_FRAMES}));
+  }
+}
+registerProcessor("tap-recorder", TapRecorder);
+`;
+
+interface Chunk {
+  frame: number;
+  data: Float32Array[];
+}
+
+interface TapRecording {
+  sampleRate: number;
+  chunks: Chunk[];
+  error: string | null;
+}
+
+declare global {
+  interface Window {
+    __tap: { recordings: TapRecording[] };
+  }
+}
+
+/** Added before any page script: mirrors connections to each context's destination. */
+function tapInPage(recorderPath: string): void {
+  const recordings: TapRecording[] = [];
+  window.__tap = { recordings };
+  // Their overloads taken as one signature each, to call with whatever the page passed.
+  type Connect = (this: AudioNode, target: AudioNode | AudioParam, ...rest: number[]) => unknown;
+  type Disconnect = (this: AudioNode, ...args: unknown[]) => void;
+  const connect = AudioNode.prototype.connect as Connect;
+  const disconnect = AudioNode.prototype.disconnect as Disconnect;
+  // Per context, the node every connection to its destination also reaches; it feeds the
+  // recorder once the worklet's module is in (a few milliseconds after the context is made).
+  const inlets = new WeakMap<BaseAudioContext, GainNode>();
+
+  const inletOf = (ctx: BaseAudioContext): GainNode | null => {
+    if (!(ctx instanceof AudioContext)) return null;
+    let inlet = inlets.get(ctx);
+    if (inlet) return inlet;
+    inlet = ctx.createGain();
+    // As many channels as the connections bring, like the destination's own mixing.
+    inlet.channelCountMode = "max";
+    inlets.set(ctx, inlet);
+    const recording: TapRecording = { sampleRate: ctx.sampleRate, chunks: [], error: null };
+    recordings.push(recording);
+    const made = inlet;
+    ctx.audioWorklet
+      .addModule(recorderPath)
+      .then(() => {
+        const recorder = new AudioWorkletNode(ctx, "tap-recorder", {
+          numberOfInputs: 1,
+          numberOfOutputs: 1,
+          outputChannelCount: [1],
+          channelCountMode: "max",
+        });
+        recorder.port.onmessage = (e: MessageEvent<Chunk>) => recording.chunks.push(e.data);
+        connect.call(made, recorder);
+        // Its output is silent; reaching the destination keeps it rendered in every quantum.
+        connect.call(recorder, ctx.destination);
+      })
+      .catch((e: unknown) => (recording.error = String(e)));
+    return inlet;
+  };
+
+  AudioNode.prototype.connect = function (
+    this: AudioNode,
+    target: AudioNode | AudioParam,
+    ...rest: number[]
+  ) {
+    const result = connect.call(this, target, ...rest);
+    const output = rest[0];
+    if (target instanceof AudioDestinationNode) {
+      const inlet = inletOf(target.context);
+      if (inlet) connect.call(this, inlet, output ?? 0);
+    }
+    return result;
+  } as typeof AudioNode.prototype.connect;
+
+  AudioNode.prototype.disconnect = function (this: AudioNode, ...args: unknown[]) {
+    disconnect.apply(this, args);
+    // A bare disconnect, or one of an output, has cut the inlet's link too.
+    const [target, output] = args;
+    if (target instanceof AudioDestinationNode) {
+      const inlet = inlets.get(target.context);
+      if (!inlet) return;
+      try {
+        if (typeof output === "number") disconnect.call(this, inlet, output);
+        else disconnect.call(this, inlet);
+      } catch {
+        // not linked (it connected before the tap was in)
+      }
+    }
+  } as typeof AudioNode.prototype.disconnect;
+}
+
+/**
+ * Installs the tap in every page of the context opened from now on. The context must block
+ * service workers (`serviceWorkers: "block"`), else the recorder's module never arrives.
+ */
+export async function installTap(context: BrowserContext): Promise<void> {
+  await context.route(`**${RECORDER_PATH}`, (route) =>
+    route.fulfill({ contentType: "text/javascript", body: RECORDER_MODULE }),
+  );
+  await context.addInitScript(tapInPage, RECORDER_PATH);
+}
+
+/** What one audio context sent to its destination, from the first frame the tap caught. */
+export interface Recorded {
+  sampleRate: number;
+  /** The context frame of `channels[c][0]`. */
+  firstFrame: number;
+  channels: Float32Array[];
+}
+
+/** Seconds the page's recordings hold so far, each context's in the order they were made. */
+export function recordedSeconds(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    window.__tap.recordings.map((r) => {
+      if (r.error) throw new Error(`the audio tap's recorder did not start: ${r.error}`);
+      const frames = r.chunks.reduce((n, c) => n + (c.data[0]?.length ?? 0), 0);
+      return frames / r.sampleRate;
+    }),
+  );
+}
+
+/** Waits until the page's first audio context has recorded at least `seconds`. */
+export async function waitForRecorded(page: Page, seconds: number, timeoutMs = 120_000) {
+  await page.waitForFunction(
+    ({ seconds }) => {
+      const r = window.__tap.recordings[0];
+      if (r?.error) throw new Error(`the audio tap's recorder did not start: ${r.error}`);
+      const frames = r ? r.chunks.reduce((n, c) => n + (c.data[0]?.length ?? 0), 0) : 0;
+      return r !== undefined && frames >= seconds * r.sampleRate;
+    },
+    { seconds },
+    { timeout: timeoutMs, polling: 100 },
+  );
+}
+
+/**
+ * Reads out what each audio context of the page sent to its destination. The blocks are checked
+ * to follow each other without a hole: the measure of a gap must not be a hole in the recording.
+ */
+export async function readTap(page: Page): Promise<Recorded[]> {
+  const raw = await page.evaluate(() => {
+    const toBase64 = (a: Float32Array) => {
+      const bytes = new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+      let s = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(s);
+    };
+    return window.__tap.recordings.map((r) => {
+      if (r.error) throw new Error(`the audio tap's recorder did not start: ${r.error}`);
+      const channels = Math.max(0, ...r.chunks.map((c) => c.data.length));
+      const frames = r.chunks.reduce((n, c) => n + (c.data[0]?.length ?? 0), 0);
+      const out = Array.from({ length: channels }, () => new Float32Array(frames));
+      let at = 0;
+      let expected = r.chunks[0]?.frame ?? 0;
+      const holes: number[] = [];
+      for (const c of r.chunks) {
+        if (c.frame !== expected) holes.push(c.frame - expected);
+        const n = c.data[0]?.length ?? 0;
+        // A block of fewer channels (only a mono source connected) plays in every channel.
+        for (let ch = 0; ch < channels; ch++) out[ch]!.set(c.data[ch] ?? c.data[0]!, at);
+        at += n;
+        expected = c.frame + n;
+      }
+      return {
+        sampleRate: r.sampleRate,
+        firstFrame: r.chunks[0]?.frame ?? 0,
+        holes,
+        channels: out.map(toBase64),
+      };
+    });
+  });
+  return raw.map((r) => {
+    if (r.holes.length) throw new Error(`the recording has holes of ${r.holes.join(", ")} frames`);
+    return {
+      sampleRate: r.sampleRate,
+      firstFrame: r.firstFrame,
+      channels: r.channels.map((b64) => {
+        const bytes = Buffer.from(b64, "base64");
+        // A copy: a small Buffer sits in a shared pool at an offset a Float32Array cannot take.
+        const copy = new Uint8Array(bytes);
+        return new Float32Array(copy.buffer);
+      }),
+    };
+  });
+}
+
+/** The one context that made a sound; several at once could not be measured as one. */
+export async function readHeard(page: Page): Promise<Recorded> {
+  const sounding = (await readTap(page)).filter((r) => r.channels.some((c) => c.some((x) => x)));
+  if (sounding.length !== 1) {
+    throw new Error(`expected one audio context with sound, found ${sounding.length}`);
+  }
+  return sounding[0]!;
+}
