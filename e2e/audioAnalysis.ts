@@ -37,11 +37,16 @@ function windowFrequency(x: Float32Array, start: number, end: number, rate: numb
   let first = NaN;
   let last = NaN;
   let crossings = 0;
+  let peak = 0;
+  for (let i = start; i < end; i++) peak = Math.max(peak, Math.abs(x[i]!));
+  if (peak < SILENT) return NaN;
   for (let i = start + 1; i < end; i++) {
     const a = x[i - 1]!;
     const b = x[i]!;
     if ((a < 0 && b >= 0) || (a >= 0 && b < 0)) {
-      if (Math.abs(a) < SILENT && Math.abs(b) < SILENT) continue;
+      // Noise far below the tone (a silence's dither) crosses zero too; the tone's own do not
+      // stay that close to it on both sides.
+      if (Math.max(Math.abs(a), Math.abs(b)) < SILENT / 10) continue;
       const t = i - 1 + a / (a - b);
       if (Number.isNaN(first)) first = t;
       last = t;
@@ -95,13 +100,8 @@ function tonesOf(x: Float32Array, s: Stretch, rate: number) {
   return tones;
 }
 
-/**
- * Every boundary between two tones in the samples (one channel): where a tone gives way to a
- * different one within a stretch of sound, and where a silence of over 10 ms separates two
- * stretches. The silence before the first sound and after the last is no boundary.
- */
-export function boundaryGaps(x: Float32Array, rate: number): Boundary[] {
-  const ms = (n: number) => (n / rate) * 1000;
+/** The recording's stretches of sound, split where silence lasts over 10 ms. */
+function stretchesOf(x: Float32Array, rate: number): Stretch[] {
   const splits = silentRuns(x, 0, x.length, Math.round((SPLIT_MS / 1000) * rate));
   const stretches: Stretch[] = [];
   let at = 0;
@@ -110,7 +110,25 @@ export function boundaryGaps(x: Float32Array, rate: number): Boundary[] {
     at = r.end;
   }
   if (at < x.length) stretches.push({ start: at, end: x.length });
-  const sounding = stretches.filter((s) => tonesOf(x, s, rate).length > 0);
+  return stretches.filter((s) => tonesOf(x, s, rate).length > 0);
+}
+
+/** Each tone heard, in order: its frequency and its span in samples (to the 10 ms window). */
+export function toneSpans(
+  x: Float32Array,
+  rate: number,
+): Array<{ hz: number; start: number; end: number }> {
+  return stretchesOf(x, rate).flatMap((s) => tonesOf(x, s, rate));
+}
+
+/**
+ * Every boundary between two tones in the samples (one channel): where a tone gives way to a
+ * different one within a stretch of sound, and where a silence of over 10 ms separates two
+ * stretches. The silence before the first sound and after the last is no boundary.
+ */
+export function boundaryGaps(x: Float32Array, rate: number): Boundary[] {
+  const ms = (n: number) => (n / rate) * 1000;
+  const sounding = stretchesOf(x, rate);
 
   const boundaries: Boundary[] = [];
   sounding.forEach((s, i) => {

@@ -4,18 +4,15 @@
 // an AudioWorklet that keeps every sample with the context frame it was rendered at.
 //
 // The page's Content-Security-Policy lets scripts (worklets included) come only from its own
-// origin, so the worklet's module is answered by the browser context's own route at a
-// same-origin address; a service worker would take that request first, so the contexts that
-// use the tap block service workers.
+// origin, and a browser context's routes do not see a worklet's module request; so the module is
+// a file the test server serves among its media (see toneLibrary.ts).
 import type { BrowserContext, Page } from "@playwright/test";
-
-/** Where the recorder's module is fetched from, on the page's own origin. */
-const RECORDER_PATH = "/__audio-tap-recorder.js";
 
 /** Frames the worklet gathers before it hands a block to the page. */
 const CHUNK_FRAMES = 4096;
 
-const RECORDER_MODULE = `
+/** The recorder's worklet module, to be served from the page's own origin. */
+export const RECORDER_MODULE = `
 class TapRecorder extends AudioWorkletProcessor {
   constructor() {
     super();
@@ -143,14 +140,11 @@ function tapInPage(recorderPath: string): void {
 }
 
 /**
- * Installs the tap in every page of the context opened from now on. The context must block
- * service workers (`serviceWorkers: "block"`), else the recorder's module never arrives.
+ * Installs the tap in every page of the context opened from now on; `recorderPath` is where the
+ * page's origin serves RECORDER_MODULE.
  */
-export async function installTap(context: BrowserContext): Promise<void> {
-  await context.route(`**${RECORDER_PATH}`, (route) =>
-    route.fulfill({ contentType: "text/javascript", body: RECORDER_MODULE }),
-  );
-  await context.addInitScript(tapInPage, RECORDER_PATH);
+export async function installTap(context: BrowserContext, recorderPath: string): Promise<void> {
+  await context.addInitScript(tapInPage, recorderPath);
 }
 
 /** What one audio context sent to its destination, from the first frame the tap caught. */
@@ -159,17 +153,8 @@ export interface Recorded {
   /** The context frame of `channels[c][0]`. */
   firstFrame: number;
   channels: Float32Array[];
-}
-
-/** Seconds the page's recordings hold so far, each context's in the order they were made. */
-export function recordedSeconds(page: Page): Promise<number[]> {
-  return page.evaluate(() =>
-    window.__tap.recordings.map((r) => {
-      if (r.error) throw new Error(`the audio tap's recorder did not start: ${r.error}`);
-      const frames = r.chunks.reduce((n, c) => n + (c.data[0]?.length ?? 0), 0);
-      return frames / r.sampleRate;
-    }),
-  );
+  /** Frames (from the first) the context skipped without rendering, silent in `channels`. */
+  holes: Array<{ at: number; frames: number }>;
 }
 
 /** Waits until the page's first audio context has recorded at least `seconds`. */
@@ -186,9 +171,24 @@ export async function waitForRecorded(page: Page, seconds: number, timeoutMs = 1
   );
 }
 
+/** Waits until the page's first audio context has recorded up to its time `seconds`. */
+export async function waitForContextTime(page: Page, seconds: number, timeoutMs = 120_000) {
+  await page.waitForFunction(
+    ({ seconds }) => {
+      const r = window.__tap.recordings[0];
+      if (r?.error) throw new Error(`the audio tap's recorder did not start: ${r.error}`);
+      const last = r?.chunks[r.chunks.length - 1];
+      return !!r && !!last && last.frame + (last.data[0]?.length ?? 0) >= seconds * r.sampleRate;
+    },
+    { seconds },
+    { timeout: timeoutMs, polling: 100 },
+  );
+}
+
 /**
- * Reads out what each audio context of the page sent to its destination. The blocks are checked
- * to follow each other without a hole: the measure of a gap must not be a hole in the recording.
+ * Reads out what each audio context of the page sent to its destination. Frames the context
+ * skipped without rendering (as it does when its output falls behind) are silence to the
+ * listener and come out as zeros, each hole listed.
  */
 export async function readTap(page: Page): Promise<Recorded[]> {
   const raw = await page.evaluate(() => {
@@ -203,40 +203,30 @@ export async function readTap(page: Page): Promise<Recorded[]> {
     return window.__tap.recordings.map((r) => {
       if (r.error) throw new Error(`the audio tap's recorder did not start: ${r.error}`);
       const channels = Math.max(0, ...r.chunks.map((c) => c.data.length));
-      const frames = r.chunks.reduce((n, c) => n + (c.data[0]?.length ?? 0), 0);
+      const first = r.chunks[0]?.frame ?? 0;
+      const last = r.chunks[r.chunks.length - 1];
+      const frames = last ? last.frame + (last.data[0]?.length ?? 0) - first : 0;
       const out = Array.from({ length: channels }, () => new Float32Array(frames));
-      let at = 0;
-      let expected = r.chunks[0]?.frame ?? 0;
-      const holes: number[] = [];
+      let expected = first;
+      const holes: Array<{ at: number; frames: number }> = [];
       for (const c of r.chunks) {
-        if (c.frame !== expected) holes.push(c.frame - expected);
-        const n = c.data[0]?.length ?? 0;
+        if (c.frame > expected) holes.push({ at: expected - first, frames: c.frame - expected });
         // A block of fewer channels (only a mono source connected) plays in every channel.
-        for (let ch = 0; ch < channels; ch++) out[ch]!.set(c.data[ch] ?? c.data[0]!, at);
-        at += n;
-        expected = c.frame + n;
+        for (let ch = 0; ch < channels; ch++)
+          out[ch]!.set(c.data[ch] ?? c.data[0]!, c.frame - first);
+        expected = c.frame + (c.data[0]?.length ?? 0);
       }
-      return {
-        sampleRate: r.sampleRate,
-        firstFrame: r.chunks[0]?.frame ?? 0,
-        holes,
-        channels: out.map(toBase64),
-      };
+      return { sampleRate: r.sampleRate, firstFrame: first, holes, channels: out.map(toBase64) };
     });
   });
-  return raw.map((r) => {
-    if (r.holes.length) throw new Error(`the recording has holes of ${r.holes.join(", ")} frames`);
-    return {
-      sampleRate: r.sampleRate,
-      firstFrame: r.firstFrame,
-      channels: r.channels.map((b64) => {
-        const bytes = Buffer.from(b64, "base64");
-        // A copy: a small Buffer sits in a shared pool at an offset a Float32Array cannot take.
-        const copy = new Uint8Array(bytes);
-        return new Float32Array(copy.buffer);
-      }),
-    };
-  });
+  return raw.map((r) => ({
+    ...r,
+    channels: r.channels.map((b64) => {
+      const bytes = Buffer.from(b64, "base64");
+      // A copy: a small Buffer sits in a shared pool at an offset a Float32Array cannot take.
+      return new Float32Array(new Uint8Array(bytes).buffer);
+    }),
+  }));
 }
 
 /** The one context that made a sound; several at once could not be measured as one. */
