@@ -157,6 +157,17 @@ export interface Recorded {
   holes: Array<{ at: number; frames: number }>;
 }
 
+/** Waits until the page has connected something to an audio context's speakers. */
+export async function waitForAudioGraph(page: Page, timeoutMs = 30_000): Promise<void> {
+  try {
+    await page.waitForFunction(() => window.__tap.recordings.length > 0, null, {
+      timeout: timeoutMs,
+    });
+  } catch {
+    throw new Error(`nothing was connected to an audio context's destination in ${timeoutMs} ms`);
+  }
+}
+
 /** Waits until the page's first audio context has recorded at least `seconds`. */
 export async function waitForRecorded(page: Page, seconds: number, timeoutMs = 120_000) {
   await page.waitForFunction(
