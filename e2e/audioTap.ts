@@ -66,20 +66,21 @@ declare global {
   }
 }
 
-/** Added before any page script: mirrors connections to each context's destination. */
-function tapInPage(recorderPath: string): void {
-  const recordings: TapRecording[] = [];
+/**
+ * Added before any page script: mirrors connections to each context's destination. Plain
+ * JavaScript in a string: a compiled function's source may call helpers the page has not got.
+ */
+const tapInPage = (recorderPath: string) => `(() => {
+  const recorderPath = ${JSON.stringify(recorderPath)};
+  const recordings = [];
   window.__tap = { recordings };
-  // Their overloads taken as one signature each, to call with whatever the page passed.
-  type Connect = (this: AudioNode, target: AudioNode | AudioParam, ...rest: number[]) => unknown;
-  type Disconnect = (this: AudioNode, ...args: unknown[]) => void;
-  const connect = AudioNode.prototype.connect as Connect;
-  const disconnect = AudioNode.prototype.disconnect as Disconnect;
+  const connect = AudioNode.prototype.connect;
+  const disconnect = AudioNode.prototype.disconnect;
   // Per context, the node every connection to its destination also reaches; it feeds the
-  // recorder once the worklet's module is in (a few milliseconds after the context is made).
-  const inlets = new WeakMap<BaseAudioContext, GainNode>();
+  // recorder once the worklet's module is in (a few milliseconds after the first connection).
+  const inlets = new WeakMap();
 
-  const inletOf = (ctx: BaseAudioContext): GainNode | null => {
+  const inletOf = (ctx) => {
     if (!(ctx instanceof AudioContext)) return null;
     let inlet = inlets.get(ctx);
     if (inlet) return inlet;
@@ -87,7 +88,7 @@ function tapInPage(recorderPath: string): void {
     // As many channels as the connections bring, like the destination's own mixing.
     inlet.channelCountMode = "max";
     inlets.set(ctx, inlet);
-    const recording: TapRecording = { sampleRate: ctx.sampleRate, chunks: [], error: null };
+    const recording = { sampleRate: ctx.sampleRate, chunks: [], error: null };
     recordings.push(recording);
     const made = inlet;
     ctx.audioWorklet
@@ -99,30 +100,25 @@ function tapInPage(recorderPath: string): void {
           outputChannelCount: [1],
           channelCountMode: "max",
         });
-        recorder.port.onmessage = (e: MessageEvent<Chunk>) => recording.chunks.push(e.data);
+        recorder.port.onmessage = (e) => recording.chunks.push(e.data);
         connect.call(made, recorder);
         // Its output is silent; reaching the destination keeps it rendered in every quantum.
         connect.call(recorder, ctx.destination);
       })
-      .catch((e: unknown) => (recording.error = String(e)));
+      .catch((e) => (recording.error = String(e)));
     return inlet;
   };
 
-  AudioNode.prototype.connect = function (
-    this: AudioNode,
-    target: AudioNode | AudioParam,
-    ...rest: number[]
-  ) {
+  AudioNode.prototype.connect = function (target, ...rest) {
     const result = connect.call(this, target, ...rest);
-    const output = rest[0];
     if (target instanceof AudioDestinationNode) {
       const inlet = inletOf(target.context);
-      if (inlet) connect.call(this, inlet, output ?? 0);
+      if (inlet) connect.call(this, inlet, rest[0] ?? 0);
     }
     return result;
-  } as typeof AudioNode.prototype.connect;
+  };
 
-  AudioNode.prototype.disconnect = function (this: AudioNode, ...args: unknown[]) {
+  AudioNode.prototype.disconnect = function (...args) {
     disconnect.apply(this, args);
     // A bare disconnect, or one of an output, has cut the inlet's link too.
     const [target, output] = args;
@@ -136,15 +132,15 @@ function tapInPage(recorderPath: string): void {
         // not linked (it connected before the tap was in)
       }
     }
-  } as typeof AudioNode.prototype.disconnect;
-}
+  };
+})();`;
 
 /**
  * Installs the tap in every page of the context opened from now on; `recorderPath` is where the
  * page's origin serves RECORDER_MODULE.
  */
 export async function installTap(context: BrowserContext, recorderPath: string): Promise<void> {
-  await context.addInitScript(tapInPage, recorderPath);
+  await context.addInitScript(tapInPage(recorderPath));
 }
 
 /** What one audio context sent to its destination, from the first frame the tap caught. */
@@ -163,7 +159,8 @@ export async function waitForAudioGraph(page: Page, timeoutMs = 30_000): Promise
     await page.waitForFunction(() => window.__tap.recordings.length > 0, null, {
       timeout: timeoutMs,
     });
-  } catch {
+  } catch (e) {
+    if (!(e instanceof Error) || e.name !== "TimeoutError") throw e;
     throw new Error(`nothing was connected to an audio context's destination in ${timeoutMs} ms`);
   }
 }
@@ -202,15 +199,8 @@ export async function waitForContextTime(page: Page, seconds: number, timeoutMs 
  * listener and come out as zeros, each hole listed.
  */
 export async function readTap(page: Page): Promise<Recorded[]> {
+  // No named functions inside: a compiled one may call helpers the page has not got.
   const raw = await page.evaluate(() => {
-    const toBase64 = (a: Float32Array) => {
-      const bytes = new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
-      let s = "";
-      for (let i = 0; i < bytes.length; i += 0x8000) {
-        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      }
-      return btoa(s);
-    };
     return window.__tap.recordings.map((r) => {
       if (r.error) throw new Error(`the audio tap's recorder did not start: ${r.error}`);
       const channels = Math.max(0, ...r.chunks.map((c) => c.data.length));
@@ -227,7 +217,15 @@ export async function readTap(page: Page): Promise<Recorded[]> {
           out[ch]!.set(c.data[ch] ?? c.data[0]!, c.frame - first);
         expected = c.frame + (c.data[0]?.length ?? 0);
       }
-      return { sampleRate: r.sampleRate, firstFrame: first, holes, channels: out.map(toBase64) };
+      const encoded = out.map((a) => {
+        const bytes = new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+        let text = "";
+        for (let i = 0; i < bytes.length; i += 0x8000) {
+          text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        }
+        return btoa(text);
+      });
+      return { sampleRate: r.sampleRate, firstFrame: first, holes, channels: encoded };
     });
   });
   return raw.map((r) => ({
