@@ -65,6 +65,12 @@ test.describe("the gap at each boundary between tones", () => {
       gaps: [3],
     },
     {
+      name: "a dropout within one tone is no boundary",
+      rate: 48000,
+      parts: (r) => [tone(480, 300, r), silence(30, r), tone(480, 300, r), tone(720, 300, r)],
+      gaps: [0],
+    },
+    {
       name: "silence before the first and after the last tone is no boundary",
       rate: 44100,
       parts: (r) => [
@@ -230,6 +236,16 @@ test.describe("power across a crossfade", () => {
     const r = crossfadePower(faded(equalPower, -3), rate, 441, 661.5)!;
     expect(r.after - r.before).toBeCloseTo(-3, 1);
     expect(Math.min(-r.lowest, r.highest)).toBeLessThan(0.5);
+  });
+
+  test("frames the renderer skipped are its glitch, left out of the fade's shape", () => {
+    const x = faded(equalPower);
+    const hole = { at: 4 * rate, frames: 960 };
+    x.fill(0, hole.at, hole.at + hole.frames);
+    expect(crossfadePower(x, rate, 441, 661.5)!.lowest).toBeLessThan(-1);
+    const left = crossfadePower(x, rate, 441, 661.5, [hole])!;
+    expect(left.lowest).toBeGreaterThan(-0.3);
+    expect(left.end - left.start).toBeGreaterThan(FADE_S * 0.9);
   });
 
   test("linear curves dip by 3 dB in the middle", () => {

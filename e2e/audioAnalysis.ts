@@ -124,7 +124,7 @@ export function toneSpans(
 /**
  * Every boundary between two tones in the samples (one channel): where a tone gives way to a
  * different one within a stretch of sound, and where a silence of over 10 ms separates two
- * stretches. The silence before the first sound and after the last is no boundary.
+ * different tones. The silence before the first sound and after the last is no boundary.
  */
 export function boundaryGaps(x: Float32Array, rate: number): Boundary[] {
   const ms = (n: number) => (n / rate) * 1000;
@@ -147,9 +147,10 @@ export function boundaryGaps(x: Float32Array, rate: number): Boundary[] {
       boundaries.push({ at: lastSound / rate, gapMs: ms(longest), from: before.hz, to: after.hz });
     }
     const next = sounding[i + 1];
-    if (next) {
-      const last = tones[tones.length - 1]!;
-      const first = tonesOf(x, next, rate)[0]!;
+    const last = tones[tones.length - 1]!;
+    const first = next && tonesOf(x, next, rate)[0]!;
+    // A silence within one tone is a dropout, not a boundary between tracks.
+    if (next && first && Math.abs(first.hz / last.hz - 1) > SAME_TONE) {
       boundaries.push({
         at: s.end / rate,
         gapMs: ms(next.start - s.end),
@@ -287,14 +288,16 @@ const FADE_FLOOR_DB = 30;
  * How the summed power of two uncorrelated tones runs across the crossfade from `fromHz` to
  * `toHz` (one channel): the fade is where both are within 30 dB of each other, and each window's
  * total is compared with the straight line between the levels on either side, so a fade between
- * two tracks of slightly different levels is judged by its shape.
- * Null when there is no such stretch.
+ * two tracks of slightly different levels is judged by its shape. Windows holding `skipped`
+ * frames (the renderer's own glitches, as the tap lists them) are left out. Null when there is
+ * no such stretch.
  */
 export function crossfadePower(
   x: Float32Array,
   rate: number,
   fromHz: number,
   toHz: number,
+  skipped: ReadonlyArray<{ at: number; frames: number }> = [],
 ): FadeReport | null {
   const size = Math.round((FADE_WINDOW_MS / 1000) * rate);
   const db = (p: number) => 10 * Math.log10(p);
@@ -310,10 +313,13 @@ export function crossfadePower(
   }
   const both = (w: { a: number; b: number }) =>
     w.a > 0 && w.b > 0 && Math.abs(db(w.a) - db(w.b)) < FADE_FLOOR_DB;
+  // A window the renderer skipped frames in is its glitch, not the fade's shape.
+  const glitch = (i: number) =>
+    skipped.some((h) => h.at < (i + 1) * size && h.at + h.frames > i * size);
   const first = windows.findIndex(both);
   if (first < 0) return null;
   let last = first;
-  while (last + 1 < windows.length && both(windows[last + 1]!)) last++;
+  while (last + 1 < windows.length && (both(windows[last + 1]!) || glitch(last + 1))) last++;
   // The steady levels: the median window of up to half a second either side of the fade.
   const side = Math.round(500 / FADE_WINDOW_MS);
   const median = (ws: typeof windows) => {
@@ -325,6 +331,7 @@ export function crossfadePower(
   let lowest = 0;
   let highest = 0;
   for (let i = first; i <= last; i++) {
+    if (glitch(i)) continue;
     const along = last === first ? 0 : (i - first) / (last - first);
     const expected = before + (after - before) * along;
     const off = db(windows[i]!.total) - expected;

@@ -73,7 +73,13 @@ test.describe("the audio tap on bare pages", () => {
       urlOf(two!.name),
     ] as const);
     const heard = await heardUntil(page, faded + 1);
-    const fade = crossfadePower(heard.channels[0]!, heard.sampleRate, one!.hz, two!.hz);
+    const fade = crossfadePower(
+      heard.channels[0]!,
+      heard.sampleRate,
+      one!.hz,
+      two!.hz,
+      heard.holes,
+    );
     expect(fade, "a crossfade heard").not.toBeNull();
     expect(fade!.end - fade!.start).toBeGreaterThan(3);
     expect(fade!.lowest).toBeGreaterThan(-1);

@@ -59,17 +59,28 @@ async function playFromCategory(page: Page, category: string, track: ToneTrack):
 const measured = (track: ToneTrack) =>
   server.entries.find((e) => e.n === track.name)!["loudness"] as number;
 
-/** The longest stretch of each tone heard, by the track it belongs to. */
-function stretchOf(r: Recorded, track: ToneTrack) {
-  const spans = toneSpans(r.channels[0]!, r.sampleRate).filter(
-    (s) => Math.abs(s.hz / track.hz - 1) < 0.02,
-  );
-  return spans.sort((a, b) => b.end - b.start - (a.end - a.start))[0];
+/**
+ * Where the track was heard longest: its tone's stretches in a row, with nothing else between
+ * them (a frame the renderer skipped splits a stretch, and is a moment of silence in it).
+ */
+function stretchOf(r: Recorded, track: ToneTrack): { start: number; end: number } | undefined {
+  const runs: Array<{ start: number; end: number }> = [];
+  let run: { start: number; end: number } | null = null;
+  for (const s of toneSpans(r.channels[0]!, r.sampleRate)) {
+    if (Math.abs(s.hz / track.hz - 1) >= 0.02) {
+      run = null;
+    } else if (run) {
+      run.end = s.end;
+    } else {
+      runs.push((run = { start: s.start, end: s.end }));
+    }
+  }
+  return runs.sort((a, b) => b.end - b.start - (a.end - a.start))[0];
 }
 
 /**
- * Waits until each track has been heard for at least `seconds` in one stretch, reading the tap
- * again every second; returns the recording.
+ * Waits until each track has been heard for at least `seconds`, reading the tap again every
+ * second; returns the recording.
  */
 async function heardEach(page: Page, tracks: ToneTrack[], seconds: number): Promise<Recorded> {
   await waitForAudioGraph(page);
@@ -81,12 +92,10 @@ async function heardEach(page: Page, tracks: ToneTrack[], seconds: number): Prom
         heard = await readHeard(page).catch(() => null);
         if (!heard) return "nothing heard yet";
         const r = heard;
-        return tracks
-          .map((t) => {
-            const s = stretchOf(r, t);
-            return s ? (s.end - s.start) / r.sampleRate >= seconds : false;
-          })
-          .every(Boolean);
+        return tracks.every((t) => {
+          const s = stretchOf(r, t);
+          return !!s && (s.end - s.start) / r.sampleRate >= seconds;
+        });
       },
       { timeout: 90_000, intervals: [1000] },
     )
@@ -154,7 +163,13 @@ test("a 4 s crossfade sums the two tracks to a steady power, within 1 dB", async
       async () => {
         const heard = await readHeard(page).catch(() => null);
         if (!heard) return "nothing heard yet";
-        fade = crossfadePower(heard.channels[0]!, heard.sampleRate, first.hz, second.hz);
+        fade = crossfadePower(
+          heard.channels[0]!,
+          heard.sampleRate,
+          first.hz,
+          second.hz,
+          heard.holes,
+        );
         const seconds = heard.channels[0]!.length / heard.sampleRate;
         return fade !== null && seconds - fade.end >= 2;
       },

@@ -16,7 +16,7 @@ const BUDGET = { medianMs: 5, maxMs: 20 };
 
 interface Heard {
   gaps: Boundary[];
-  /** Frames the context skipped without rendering (heard as silence, counted in a gap). */
+  /** Frames the context skipped without rendering at a boundary (heard as silence, in its gap). */
   holes: number;
 }
 
@@ -35,8 +35,12 @@ async function boundaries(page: Page, count: number): Promise<Heard> {
     const gaps = boundaryGaps(heard.channels[0]!, heard.sampleRate);
     // The last boundary heard may still be growing its gap: one more after it settles it.
     if (gaps.length > count) {
-      const holes = heard.holes.reduce((n, h) => n + h.frames, 0);
-      return { gaps: gaps.slice(0, count), holes };
+      const taken = gaps.slice(0, count);
+      // Only a skip near a boundary could have counted in its gap.
+      const near = (frame: number) =>
+        taken.some((b) => Math.abs(frame / heard.sampleRate - b.at) < 0.05);
+      const holes = heard.holes.filter((h) => near(h.at)).reduce((n, h) => n + h.frames, 0);
+      return { gaps: taken, holes };
     }
   }
 }
@@ -116,7 +120,7 @@ export async function gaplessRow(browser: Browser, dist: string, verdicts: Verdi
     const gaps = (rounds: Heard[]) => rounds.flatMap((r) => r.gaps.map((b) => b.gapMs));
     const holes = (rounds: Heard[]) => rounds.reduce((n, r) => n + r.holes, 0);
     verdicts.absolute(
-      `gap at a track boundary, album encoded gapless (frames skipped by the renderer: ` +
+      `gap at a track boundary, album encoded gapless (frames the renderer skipped there: ` +
         `app ${holes(app)}, anchor ${holes(bare)})`,
       gaps(app),
       "stop-then-start",
