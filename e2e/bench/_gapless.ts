@@ -13,6 +13,8 @@ const ROUNDS = 2;
 /** Boundaries heard per round: ten in all on each side. */
 const PER_ROUND = 5;
 const BUDGET = { medianMs: 5, maxMs: 20 };
+/** Seven tracks of under 3 s play in well under this, however slow each start. */
+const LISTEN_LIMIT_S = 90;
 
 interface Heard {
   gaps: Boundary[];
@@ -26,13 +28,15 @@ interface Heard {
  */
 async function boundaries(page: Page, count: number): Promise<Heard> {
   await waitForAudioGraph(page);
-  for (let seconds = 1; ; seconds++) {
+  let found = 0;
+  for (let seconds = 1; seconds <= LISTEN_LIMIT_S; seconds++) {
     await waitForRecorded(page, seconds);
     const sounding = (await readTap(page)).filter((r) => r.channels.some((c) => c.some((x) => x)));
     const heard = sounding[0];
     if (sounding.length > 1) throw new Error("more than one audio context made a sound");
     if (!heard) continue;
     const gaps = boundaryGaps(heard.channels[0]!, heard.sampleRate);
+    found = gaps.length;
     // The last boundary heard may still be growing its gap: one more after it settles it.
     if (gaps.length > count) {
       const taken = gaps.slice(0, count);
@@ -43,6 +47,7 @@ async function boundaries(page: Page, count: number): Promise<Heard> {
       return { gaps: taken, holes };
     }
   }
+  throw new Error(`${found} track boundaries heard in ${LISTEN_LIMIT_S} s of recording`);
 }
 
 async function tap(page: Page, selector: string): Promise<void> {
