@@ -118,6 +118,32 @@ export class Verdicts {
       this.over.push(`${what}: ${sign}${Math.abs(over).toFixed(1)} ms (budget + ${marginMs} ms)`);
   }
 
+  /**
+   * A figure with fixed limits on its median and its maximum, printed beside an anchor measured
+   * the same way in the same run (today's way, for the size of the change).
+   */
+  absolute(
+    what: string,
+    app: number[],
+    anchorName: string,
+    anchor: number[],
+    budget: { medianMs: number; maxMs: number },
+  ): void {
+    const a = spread(app);
+    const b = spread(anchor);
+    const ok = a.median <= budget.medianMs && a.max <= budget.maxMs;
+    const limit = `median ≤ ${budget.medianMs} ms, max ≤ ${budget.maxMs} ms`;
+    this.#print(
+      what,
+      a,
+      anchorName,
+      b,
+      " ms",
+      `ratio ${(a.median / b.median).toFixed(2)}× (budget ${limit}) ${ok ? "ok" : "OVER BUDGET"}`,
+    );
+    if (!ok) this.over.push(`${what}: ${showSpread(a)} (budget ${limit})`);
+  }
+
   /** A figure with a fixed limit (sizes, or what the issue names in absolute terms). */
   limit(what: string, value: string, ok: boolean, budget: string): void {
     console.log(
@@ -426,6 +452,15 @@ export async function startNetworkProxy(target: string, net: Network): Promise<R
   };
 }
 
+/** The phone's screen, with touch and Polish, nothing cached and no service worker. */
+export const PHONE = {
+  viewport: { width: 412, height: 860 },
+  deviceScaleFactor: 1,
+  hasTouch: true,
+  locale: "pl-PL",
+  serviceWorkers: "block",
+} as const;
+
 /**
  * A first visit in a fresh profile (nothing cached, no service worker) on the phone's screen,
  * with touch and Polish, and `instrument` run before any of the page's own scripts.
@@ -434,13 +469,7 @@ export async function freshPage(
   browser: Browser,
   instrument: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    locale: "pl-PL",
-    serviceWorkers: "block",
-  });
+  const context = await browser.newContext(PHONE);
   await context.addInitScript(instrument);
   return { context, page: await context.newPage() };
 }

@@ -24,11 +24,12 @@ import {
   Verdicts,
   type RunningServer,
 } from "./_harness";
+import { gaplessRow } from "./_gapless";
 
 const ROUNDS = 10;
 // Each Lighthouse run takes seconds; six give a median that two outliers cannot move.
 const LIGHTHOUSE_RUNS = 6;
-// BENCH_ONLY=tap,tv,main,lighthouse runs some of the figures (all by default).
+// BENCH_ONLY=tap,tv,main,lighthouse,gapless runs some of the figures (all by default).
 const only = process.env.BENCH_ONLY?.split(",");
 const want = (part: string) => !only || only.includes(part);
 const BUDGET = {
@@ -478,6 +479,9 @@ export async function main(): Promise<string[]> {
         " ms/s",
       );
     }
+
+    // The silence at a track boundary of an album encoded gapless, beside stop-then-start.
+    if (want("gapless")) await gaplessRow(browser, dist, verdicts);
 
     // Lighthouse, mobile: the app's start page beside a static one-heading page.
     if (want("lighthouse")) {
