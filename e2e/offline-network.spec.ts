@@ -21,20 +21,36 @@ declare global {
   }
 }
 
-/** Keeps every media element the app loads a source into, the audio one outside the page too. */
+/**
+ * Keeps every media element the app loads a source into or plays, the audio ones outside the
+ * page too (a gapless track is fed to its element by the page, which never calls load).
+ */
 function watchMedia(): void {
   window.__media = [];
-  const load = HTMLMediaElement.prototype.load;
+  const keep = (el: HTMLMediaElement) => {
+    if (!window.__media.includes(el)) window.__media.push(el);
+  };
+  const { load, play } = HTMLMediaElement.prototype;
   HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
-    if (!window.__media.includes(this)) window.__media.push(this);
+    keep(this);
     return load.call(this);
+  };
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    keep(this);
+    return play.call(this);
   };
 }
 
-/** The element that loaded `part` last: its time and whether it plays. */
+/**
+ * The element that loaded `part` last, or for a track the audio element fed by the page: its
+ * time and whether it plays.
+ */
 function mediaOf(page: Page, part: string) {
   return page.evaluate((part) => {
-    const el = window.__media.findLast((m) => m.currentSrc.includes(part) || m.src.includes(part));
+    const named = (m: HTMLMediaElement) => m.currentSrc.includes(part) || m.src.includes(part);
+    const fed = (m: HTMLMediaElement) =>
+      part.includes("/music/") && m instanceof HTMLAudioElement && m.src.startsWith("blob:");
+    const el = window.__media.findLast(named) ?? window.__media.findLast(fed);
     return el ? { time: el.currentTime, paused: el.paused } : null;
   }, part);
 }

@@ -249,6 +249,27 @@ describe("audio element player", () => {
     expect(player.durationMs).toBe(30_000);
   });
 
+  it("reports a source the page fetches itself that fails before it is attached, not one let go", async () => {
+    for (const [error, reported] of [
+      [new TypeError("Failed to fetch"), [{ code: null }, true]],
+      [new DOMException("aborted", "AbortError"), []],
+    ] as const) {
+      const failures: unknown[] = [];
+      const env = { clock: realClock, attach: () => Promise.reject(error) };
+      const fetched = new ElementAudioPlayer(
+        new FakeAudioElement() as unknown as HTMLAudioElement,
+        env,
+      );
+      fetched.onFailure((f) => failures.push(f));
+      fetched.onFailure(() => failures.push(fetched.playing));
+      // started by a tap: it was wanted playing when it failed
+      await expect(fetched.setSource("https://k/t.mp3", false, true)).rejects.toBe(error);
+      expect(failures).toEqual(reported);
+      expect(fetched.playing).toBe(false);
+      expect(fetched.processingState).toBe("idle");
+    }
+  });
+
   it("says nothing of a failed live stream: it is reopened", async () => {
     const { el, player } = make();
     const failures: unknown[] = [];

@@ -30,6 +30,8 @@ const STALL_LIMIT_MS = 8_000;
 const REOPEN_FIRST_MS = 1_000;
 const REOPEN_MAX_MS = 15_000;
 
+const isAbort = (e: unknown) => e instanceof DOMException && e.name === "AbortError";
+
 class SourceAbandoned extends Error {
   constructor() {
     super("source abandoned");
@@ -174,6 +176,13 @@ export class ElementAudioPlayer implements AudioPlayerPort {
     const source = await attaching.catch((error: unknown) => {
       // Nothing replaced the source left on the element: it goes now.
       if (generation === this.#generation) {
+        // A source fetched by the page (a gapless stream) fails here, not on the element: it
+        // is reported all the same, so the listener hears why and it can be loaded again.
+        // Started by a tap, it counts as wanted playing, so it plays once it can.
+        if (!isAbort(error)) {
+          if (startEarly) this.#playing = true;
+          this.#sourceFailed(null);
+        }
         this.#drop();
         clearSource(this.#el);
         this.#setState("idle");
