@@ -162,8 +162,11 @@ export function readLibraryFile(path: string): LibraryEntry[] {
 
 /** Work of one change goes on this long before the server gets a turn. */
 const SLICE_MS = 8;
-/** How long each turn lasts at least, so the server's waiting I/O is taken as it completes. */
-const PAUSE_MS = 1;
+/**
+ * How long each turn lasts at least, so the server's waiting I/O is taken as it completes: a
+ * request read, routed and sent from disk takes about a millisecond of it.
+ */
+const PAUSE_MS = 2;
 /** Rows read, and rows deleted, per statement while a change goes through the library. */
 const PAGE_ROWS = 2000;
 
@@ -176,7 +179,8 @@ const PAGE_ROWS = 2000;
  * The turn is a timer, not setImmediate: an immediate lets the loop only collect what has
  * completed already, one step of each request, so a file sent from disk (realpath, stat, open,
  * read: half a dozen trips to the thread pool) waited a slice per step, 50 ms. While a timer
- * is pending the loop waits for I/O and takes each step as it completes, most often all of them.
+ * is pending the loop waits for I/O and takes each step as it completes, most often all of them
+ * (the import takes about a tenth longer).
  */
 export function slicer(
   pauseMs = PAUSE_MS,
