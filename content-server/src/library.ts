@@ -162,6 +162,11 @@ export function readLibraryFile(path: string): LibraryEntry[] {
 
 /** Work of one change goes on this long before the server gets a turn. */
 const SLICE_MS = 8;
+/**
+ * How long each turn lasts at least, so the server's waiting I/O is taken as it completes: a
+ * request read, routed and sent from disk takes about a millisecond of it.
+ */
+const PAUSE_MS = 2;
 /** Rows read, and rows deleted, per statement while a change goes through the library. */
 const PAGE_ROWS = 2000;
 
@@ -170,13 +175,22 @@ const PAGE_ROWS = 2000;
  * of a million entries takes seconds; in slices, every other request is answered meanwhile.
  * SQLite's statements are synchronous, so without these turns its transaction would hold the
  * whole process; readers see none of it until it commits.
+ *
+ * The turn is a timer, not setImmediate: an immediate lets the loop only collect what has
+ * completed already, one step of each request, so a file sent from disk (realpath, stat, open,
+ * read: half a dozen trips to the thread pool) waited a slice per step, 50 ms. While a timer
+ * is pending the loop waits for I/O and takes each step as it completes, most often all of them
+ * (the import takes about a tenth longer).
  */
-function slicer(): () => Promise<void> {
-  let since = performance.now();
+export function slicer(
+  pauseMs = PAUSE_MS,
+  now: () => number = () => performance.now(),
+): () => Promise<void> {
+  let since = now();
   return async () => {
-    if (performance.now() - since < SLICE_MS) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    since = performance.now();
+    if (now() - since < SLICE_MS) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, pauseMs));
+    since = now();
   };
 }
 

@@ -1,9 +1,17 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Storage } from "../src/db/storage.js";
-import { LibraryStore, READ_ALL, STAGING_STALE_MS, type LibraryEntry } from "../src/library.js";
+import {
+  LibraryStore,
+  READ_ALL,
+  slicer,
+  STAGING_STALE_MS,
+  type LibraryEntry,
+} from "../src/library.js";
 import { backendEnv, BACKENDS, testServer, type TestServer } from "./helper.js";
 
 let server: TestServer | undefined;
@@ -66,6 +74,26 @@ function heldAfter(db: Storage, transactions: number) {
   };
   return { storage, held, release };
 }
+
+it("gives a request several file system steps in each turn of an import, not one", async () => {
+  // A file answered from disk takes about six trips to the thread pool (realpath, stat, open,
+  // reads); a turn that let one through per slice made it wait six slices.
+  let clock = 0;
+  // A long pause, so the steps fit in it however loaded the machine is.
+  const turn = slicer(500, () => clock);
+  clock = 1000;
+  let steps = 0;
+  const file = fileURLToPath(import.meta.url);
+  const request = (async () => {
+    for (let i = 0; i < 6; i++) {
+      await stat(file);
+      steps++;
+    }
+  })();
+  await turn();
+  expect(steps).toBe(6);
+  await request;
+});
 
 describe.each(BACKENDS)("the library's changes on %s", (backend) => {
   it("lets other work run through a large import, whose rows readers see all at once", async () => {
