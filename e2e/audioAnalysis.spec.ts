@@ -232,6 +232,18 @@ test.describe("power across a crossfade", () => {
     expect(r.end - r.start).toBeGreaterThan(FADE_S * 0.9);
   });
 
+  // As the tap hears a track that began late in its first window: a few milliseconds of its
+  // onset, whose faint leakage into both tones is no fade.
+  for (const leadMs of [35, 49]) {
+    test(`a recording whose tone starts ${leadMs} ms into a window still finds the fade`, () => {
+      const x = join32(silence(leadMs, rate), faded(equalPower));
+      const r = crossfadePower(x, rate, 441, 661.5)!;
+      expect(r.start).toBeGreaterThan(1.9);
+      expect(r.end - r.start).toBeGreaterThan(FADE_S * 0.9);
+      expect(r.lowest).toBeGreaterThan(-0.3);
+    });
+  }
+
   test("between tracks of different levels the sum follows the line between them", () => {
     const r = crossfadePower(faded(equalPower, -3), rate, 441, 661.5)!;
     expect(r.after - r.before).toBeCloseTo(-3, 1);

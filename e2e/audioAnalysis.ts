@@ -281,16 +281,16 @@ export interface FadeReport {
 
 /** Windows (ms) in which a fade's power is read: many periods of either tone. */
 const FADE_WINDOW_MS = 50;
-/** A tone more than this far below the other (dB) no longer counts as heard in the fade. */
+/** A tone more than this far below the window's whole power (dB) is not heard in the fade. */
 const FADE_FLOOR_DB = 30;
 
 /**
  * How the summed power of two uncorrelated tones runs across the crossfade from `fromHz` to
- * `toHz` (one channel): the fade is where both are within 30 dB of each other, and each window's
- * total is compared with the straight line between the levels on either side, so a fade between
- * two tracks of slightly different levels is judged by its shape. Windows holding `skipped`
- * frames (the renderer's own glitches, as the tap lists them) are left out. Null when there is
- * no such stretch.
+ * `toHz` (one channel): the fade is the longest stretch where both are within 30 dB of all that
+ * is heard, and each window's total is compared with the straight line between the levels on
+ * either side, so a fade between two tracks of slightly different levels is judged by its shape.
+ * Windows holding `skipped` frames (the renderer's own glitches, as the tap lists them) are left
+ * out. Null when there is no such stretch.
  */
 export function crossfadePower(
   x: Float32Array,
@@ -311,15 +311,24 @@ export function crossfadePower(
       total: sum / size,
     });
   }
-  const both = (w: { a: number; b: number }) =>
-    w.a > 0 && w.b > 0 && Math.abs(db(w.a) - db(w.b)) < FADE_FLOOR_DB;
+  // Measured against the window's whole power, not against each other: where a track starts
+  // late in a window, both tones' leakage from its onset is faint but alike.
+  const heard = (p: number, total: number) => p > 0 && db(total) - db(p) < FADE_FLOOR_DB;
+  const both = (w: { a: number; b: number; total: number }) =>
+    heard(w.a, w.total) && heard(w.b, w.total);
   // A window the renderer skipped frames in is its glitch, not the fade's shape.
   const glitch = (i: number) =>
     skipped.some((h) => h.at < (i + 1) * size && h.at + h.frames > i * size);
-  const first = windows.findIndex(both);
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i < windows.length; i++) {
+    if (!both(windows[i]!)) continue;
+    let end = i;
+    while (end + 1 < windows.length && (both(windows[end + 1]!) || glitch(end + 1))) end++;
+    if (end - i > last - first) [first, last] = [i, end];
+    i = end;
+  }
   if (first < 0) return null;
-  let last = first;
-  while (last + 1 < windows.length && (both(windows[last + 1]!) || glitch(last + 1))) last++;
   // The steady levels: the median window of up to half a second either side of the fade.
   const side = Math.round(500 / FADE_WINDOW_MS);
   const median = (ws: typeof windows) => {
