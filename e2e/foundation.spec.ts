@@ -100,7 +100,8 @@ test("the other tabs and the players come after the first screen is playable, no
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto("/");
-  const later = /\/radio\/logos\/|\/assets\/(RadioTab|TvTab|FullPlayer|MiniPlayer|SearchPage)-/;
+  const later =
+    /\/radio\/logos\/|\/assets\/(RadioTab|TvTab|FullPlayer|MiniPlayer|SearchPage|AccountLayer)-/;
   const asked = () =>
     page.evaluate(
       (source) =>
@@ -110,7 +111,15 @@ test("the other tabs and the players come after the first screen is playable, no
       later.source,
     );
   // With the page idle, they all come without being asked for...
-  const parts = ["RadioTab", "TvTab", "FullPlayer", "MiniPlayer", "SearchPage", "radio/logos"];
+  const parts = [
+    "RadioTab",
+    "TvTab",
+    "FullPlayer",
+    "MiniPlayer",
+    "SearchPage",
+    "AccountLayer",
+    "radio/logos",
+  ];
   await expect
     .poll(async () => {
       const names = (await asked()).map((r) => r.name);
@@ -120,6 +129,33 @@ test("the other tabs and the players come after the first screen is playable, no
   // ...and none before the categories were drawn.
   const cardsAt = await page.evaluate(() => (window as unknown as { cardsAt: number }).cardsAt);
   expect((await asked()).filter((r) => r.start < cardsAt)).toEqual([]);
+});
+
+test("a tap on Menu before the drawer's code has come opens the drawer once it is in", async ({
+  page,
+}) => {
+  // the drawer's chunk is held back until the tap has been made
+  let release = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  let asked = false;
+  await page.route(/\/assets\/AccountLayer-[^/]+\.js$/, async (route) => {
+    asked = true;
+    await released;
+    await route.continue();
+  });
+  await page.goto("/");
+  await expect(page.locator("#tab-page-0 .category-card").first()).toBeVisible();
+  await page.getByRole("button", { name: "Menu" }).tap();
+  await expect.poll(() => asked).toBe(true);
+  const drawer = page.getByRole("dialog", { name: "Konto" });
+  await expect(drawer).toHaveCount(0);
+  release();
+  await expect(drawer).toBeVisible();
+  await expect(drawer.getByText("TWOJE PLAYLISTY")).toBeVisible();
+  // it is the top layer as if opened with its code in: back closes it, the app stays
+  await page.goBack();
+  await expect(drawer).toBeHidden();
+  await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
 });
 
 test("the app starts without a media session, only without notification controls", async ({

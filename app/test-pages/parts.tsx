@@ -24,7 +24,8 @@ import { PlaylistHeader } from "../src/screens/PlaylistHeader";
 import { ConfirmDialog } from "../src/ui/ConfirmDialog";
 import { Icon } from "../src/ui/icons";
 import { useLongPress } from "../src/ui/longPress";
-import { RowMenu, RowMenuButton } from "../src/ui/RowMenu";
+import { RowMenu } from "../src/ui/RowMenu";
+import { RowMenuButton } from "../src/ui/RowMenuButton";
 
 const COVER = "/themes/covers/default.jpg";
 const NAMES = [

@@ -5,12 +5,11 @@ import { addToPlaylistDialog, closeSheet } from "../shell/layers";
 import { useAppState, useStore } from "../shell/useAppState";
 import { SleepTimerSheet } from "../player/SleepTimer";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
-import { MessageBar } from "../ui/MessageBar";
 import { RowMenu, type RowMenuProps } from "../ui/RowMenu";
 import type { MediaEntry } from "../model/types";
 import type { DownloadItem } from "../offline/downloadItem";
-import { Drawer, DrawerEdge } from "./Drawer";
-import { DownloadsSheet, LoginSheet, PlaylistSheet } from "../screens/laterParts";
+import { Drawer } from "./Drawer";
+import { DownloadsSheet, LoginSheet, PlaylistSheet } from "./sheets";
 import { canDownload, deleteDownload, download, pauseDownload } from "../offline/downloads";
 import {
   deleteOpenPlaylist,
@@ -39,12 +38,11 @@ function downloadAction(
   return { label: "Pobierz", run: () => void download(s, [entry]) };
 }
 
-/** The drawer, the bottom sheets, the dialogs and the message bar, drawn from the state's flags. */
+/** The drawer, the bottom sheets and the dialogs, drawn from the state's flags. */
 export function AccountLayer() {
   const s = useStore();
-  const { sheet, message, accent, playlistName, hasPlaylist, downloads } = useAppState((s) => ({
+  const { sheet, accent, playlistName, hasPlaylist, downloads } = useAppState((s) => ({
     sheet: s.sheet,
-    message: s.message,
     accent: s.accentColor,
     playlistName: text(s.openPlaylist, "name") ?? "",
     hasPlaylist: s.openPlaylist !== null,
@@ -53,7 +51,6 @@ export function AccountLayer() {
   const close = () => closeSheet(s);
   return (
     <>
-      <DrawerEdge />
       <Drawer />
       {sheet?.kind === "auth" && <LoginSheet />}
       {sheet?.kind === "playlist" && <PlaylistSheet entry={sheet.entry} />}
@@ -102,7 +99,6 @@ export function AccountLayer() {
           onCancel={close}
         />
       )}
-      <MessageBar message={message} />
     </>
   );
 }

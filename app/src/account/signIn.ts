@@ -2,11 +2,19 @@ import { runtimeHandles } from "../shell/handles";
 import { closeDrawer, closeSheetOf } from "../shell/layers";
 import type { AppState } from "../shell/state";
 import { login as requestLogin, logout as requestLogout, readLogin } from "../api/client";
-import { fetchUserPlaylists } from "./playlists";
 import { DEFAULT_ROLE, GUEST, openStore, signOutLocally } from "./signOut";
 
 /** A sign-out still waiting for the server's answer; the next sign-in waits for it. */
 const pendingLogout = runtimeHandles(() => ({ ended: null as Promise<unknown> | null }));
+
+/**
+ * Asks for the signed-in user's playlists. Their code comes with the drawer's, apart from the
+ * start-up code: fetched here at once, or already in once the drawer has been drawn.
+ */
+async function askForPlaylists(s: AppState): Promise<void> {
+  const { fetchUserPlaylists } = await s.ports.laterCode.playlists();
+  void fetchUserPlaylists(s);
+}
 
 /** Reads the stored preferences into the state; when signed in, asks for the playlists. */
 export async function loadData(s: AppState): Promise<void> {
@@ -18,7 +26,8 @@ export async function loadData(s: AppState): Promise<void> {
     a.userRole = store.getString("userRole") ?? DEFAULT_ROLE;
     a.favourites = [...(store.getStringList("favs") ?? [])];
   });
-  if (s.isLoggedIn) void fetchUserPlaylists(s);
+  // a failed fetch of the code leaves the list empty, as a failed request does
+  if (s.isLoggedIn) await askForPlaylists(s).catch(() => undefined);
 }
 
 /**
@@ -51,8 +60,8 @@ export async function login(s: AppState, user: string, password: string): Promis
       a.userName = name;
       a.userRole = role;
     });
-    void fetchUserPlaylists(s);
     closeSheetOf(s, "auth");
+    await askForPlaylists(s);
   } catch {
     // A failed write leaves the state in memory as it was.
   }

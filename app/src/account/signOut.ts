@@ -1,7 +1,6 @@
 // Signing out on the device: shared by the logout and by a session the server no longer knows.
 import type { PreferencesStore } from "../platform/ports";
 import { closeDrawer, showAuth } from "../shell/layers";
-import { saveSession } from "../shell/resume";
 import type { AppState } from "../shell/state";
 
 export const GUEST = "Gość";
@@ -30,8 +29,10 @@ export async function signOutLocally(s: AppState): Promise<boolean> {
     a.userPlaylists = [];
     a.userRole = DEFAULT_ROLE;
   });
-  // the remembered session keeps no playlist of the account that left
-  saveSession(s, true);
+  // the remembered session keeps no playlist of the account that left; its code is in once
+  // saving has begun, and before that there is nothing to write
+  const resume = await s.ports.laterCode.resume().catch(() => null);
+  resume?.saveSession(s, true);
   return true;
 }
 

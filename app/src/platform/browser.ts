@@ -46,5 +46,9 @@ export function browserPorts(): Ports {
     scheduleFrame: (cb) => {
       window.setTimeout(() => window.requestAnimationFrame(() => cb()), 0);
     },
+    laterCode: {
+      resume: () => import("../shell/resume"),
+      playlists: () => import("../account/playlists"),
+    },
   };
 }

@@ -2,6 +2,8 @@
 // Browser adapters live next to this file; tests use the fakes in testing/fakes.ts.
 // All durations are in milliseconds.
 
+import type * as PlaylistsCode from "../account/playlists";
+import type * as ResumeCode from "../shell/resume";
 /** What the library tells of a track's level: integrated loudness (LUFS), true peak (dBTP). */
 export interface TrackLevel {
   loudness?: number | undefined;
@@ -247,6 +249,18 @@ export interface Ports {
   random: () => number;
   /** Runs the callback before the next frame is drawn (batches redraws). */
   scheduleFrame(callback: () => void): void;
+  laterCode: LaterCode;
+}
+
+/**
+ * Code that the first screen does without, fetched apart from the start-up code when first
+ * needed (a browser loads each once); tests hand over the modules themselves.
+ */
+export interface LaterCode {
+  /** The last session brought back, and saved as it changes. */
+  resume(): Promise<typeof ResumeCode>;
+  /** The signed-in user's playlists and their editing. */
+  playlists(): Promise<typeof PlaylistsCode>;
 }
 
 /** The media notification's controls, wired to the state object at start-up. */

@@ -15,7 +15,7 @@ import {
 } from "../shell/layers";
 import { artworkOf } from "../model/types";
 import { useLongPress } from "../ui/longPress";
-import { RowMenuButton } from "../ui/RowMenu";
+import { RowMenuButton } from "../ui/RowMenuButton";
 import { DownloadAll, RowDownloadMark, useDownloadsByUrl } from "../offline/DownloadMarks";
 import { FavouritesShelf } from "./FavouritesShelf";
 import { PlaylistHeader } from "./PlaylistHeader";

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
-import { AccountLayer } from "../account/AccountLayer";
+import { DrawerEdge } from "../account/DrawerEdge";
 import type { VideoPlayerPort } from "../platform/ports";
 import { MAIN_BACKDROP_MAX, readableAccent } from "../model/colours";
 import { artworkOf } from "../model/types";
@@ -8,12 +8,20 @@ import { closeFullPlayer, mountFrame } from "../shell/layers";
 import { useAppState, useStore } from "../shell/useAppState";
 import { BlurredArtwork } from "../ui/BlurredArtwork";
 import { useBackLayer } from "../ui/backLayers";
-import { useKeyboardShortcuts } from "../ui/useKeyboardShortcuts";
+import { MessageBar } from "../ui/MessageBar";
 import { VideoSurface } from "../ui/VideoSurface";
 import { Header } from "./Header";
 import { chooseLayout } from "./layout";
 import { TabPages } from "./TabPages";
-import { fetchLaterParts, FullPlayer, MiniPlayer, SearchPage } from "./laterParts";
+import { usePartsDue } from "./later";
+import {
+  AccountLayer,
+  fetchLaterParts,
+  FullPlayer,
+  KeyboardShortcuts,
+  MiniPlayer,
+  SearchPage,
+} from "./laterParts";
 import "./main-screen.css";
 
 /** The space the frame has, followed as the window or its box changes. */
@@ -68,7 +76,11 @@ export function MainScreen() {
     overlaid: s.drawerOpen || s.sheet !== null || s.fullScreenVideo !== null,
     searchOpen: s.searchOpen,
     accentColor: s.accentColor,
+    // the drawer or a sheet asked for before its code is in: it draws once the code arrives
+    accountAsked: s.drawerOpen || s.sheet !== null,
+    message: s.message,
   }));
+  const due = usePartsDue();
   const rootRef = useRef<HTMLDivElement>(null);
   const { width, height } = useBoxSize(rootRef);
   const inPip = usePipFlag(v.videoController);
@@ -84,8 +96,6 @@ export function MainScreen() {
   useEffect(() => {
     if (libraryShown) fetchLaterParts();
   }, [libraryShown]);
-
-  useKeyboardShortcuts(s);
 
   // While the full player is open, back closes it and the app stays.
   useBackLayer(v.fullPlayerOpen, () => closeFullPlayer(s));
@@ -106,6 +116,8 @@ export function MainScreen() {
         } as CSSProperties
       }
     >
+      {/* the keys' code is asked for at once: they work as soon as the app has started */}
+      <KeyboardShortcuts />
       {layout === "pip" ? (
         <VideoSurface player={v.videoController} />
       ) : (
@@ -137,7 +149,9 @@ export function MainScreen() {
               {playerOpen && <FullPlayer inert={overlaid} />}
             </>
           )}
-          <AccountLayer />
+          <DrawerEdge />
+          {(due || v.accountAsked) && <AccountLayer />}
+          <MessageBar message={v.message} />
         </>
       )}
     </div>

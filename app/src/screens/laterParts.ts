@@ -1,5 +1,7 @@
 // The parts of the screen that the first screen does without: the players, the search, the
-// sheets, the radio and TV tabs. Each comes in its own chunk once the first screen is playable.
+// drawer and the sheets, the desktop keys, the radio and TV tabs. Each comes in its own chunk
+// once the first screen is playable, or at once when it is asked for before then.
+import { DownloadsSheet, LoginSheet, PlaylistSheet } from "../account/sheets";
 import { later, partsDue } from "./later";
 
 export const FullPlayer = later(() => import("../player/FullPlayer").then((m) => m.FullPlayer));
@@ -8,12 +10,11 @@ export const SearchPage = later(() => import("../search/SearchPage").then((m) =>
 export const FullScreenVideoLayer = later(() =>
   import("../player/FullScreenVideoPage").then((m) => m.FullScreenVideoLayer),
 );
-export const LoginSheet = later(() => import("../account/LoginSheet").then((m) => m.LoginSheet));
-export const PlaylistSheet = later(() =>
-  import("../account/PlaylistSheet").then((m) => m.PlaylistSheet),
+export const AccountLayer = later(() =>
+  import("../account/AccountLayer").then((m) => m.AccountLayer),
 );
-export const DownloadsSheet = later(() =>
-  import("../offline/DownloadsSheet").then((m) => m.DownloadsSheet),
+export const KeyboardShortcuts = later(() =>
+  import("../ui/KeyboardShortcuts").then((m) => m.KeyboardShortcuts),
 );
 export const RadioTab = later(() => import("./RadioTab").then((m) => m.RadioTab));
 export const TvTab = later(() => import("./TvTab").then((m) => m.TvTab));
@@ -26,6 +27,8 @@ const ALL = [
   LoginSheet,
   PlaylistSheet,
   DownloadsSheet,
+  AccountLayer,
+  KeyboardShortcuts,
 ];
 const TABS = [RadioTab, TvTab];
 

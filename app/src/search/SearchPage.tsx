@@ -6,7 +6,7 @@ import { fixUrl } from "../api/fixUrl";
 import { handlePlayback } from "../playback/controller";
 import { closeSearch, openRowMenu } from "../shell/layers";
 import { useLongPress } from "../ui/longPress";
-import { RowMenuButton } from "../ui/RowMenu";
+import { RowMenuButton } from "../ui/RowMenuButton";
 import { useAppState, useStore } from "../shell/useAppState";
 import { Artwork } from "../ui/Artwork";
 import { useUnavailable } from "../offline/useUnavailable";

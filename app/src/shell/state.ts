@@ -23,7 +23,6 @@ import { closeCategory } from "./layers";
 import { fetchLibrary } from "./library";
 import { watchNetwork } from "../offline/network";
 import { startDownloads } from "../offline/downloads";
-import { restoreSession } from "./resume";
 import type { Settings } from "./settings";
 import { TabController } from "./tabController";
 
@@ -175,8 +174,11 @@ export class KestroUltimateAppState extends ReadOnlyFields {
     setupAudio(this);
     startDownloads(this);
     // The last session comes back once all are in, off the start-up path: a station or channel
-    // it names may be one of the server's own.
-    void restoreSession(this, Promise.all([stored, library, catalogue]));
+    // it names may be one of the server's own. Its code comes apart, while those load.
+    void this.ports.laterCode.resume().then(
+      ({ restoreSession }) => restoreSession(this, Promise.all([stored, library, catalogue])),
+      () => undefined,
+    );
     bindMediaNotification(this, (action, seekTimeMs) => mediaControl(this, action, seekTimeMs));
   }
 

@@ -1,5 +1,7 @@
 // Fake ports for Node tests: each records what it was asked and lets the test drive its reports.
 import { Emitter, type Listener } from "../lib/emitter";
+import * as playlistsCode from "../account/playlists";
+import * as resumeCode from "../shell/resume";
 import type {
   AudioPlayerPort,
   Clock,
@@ -514,6 +516,11 @@ export function makeFakePorts(overrides: Partial<Ports> = {}): FakePorts {
     frames,
     flushFrames() {
       for (const f of frames.splice(0)) f();
+    },
+    // the code is in at once, as if fetched before
+    laterCode: {
+      resume: () => Promise.resolve(resumeCode),
+      playlists: () => Promise.resolve(playlistsCode),
     },
     createAudioPlayer: () => audio,
     createVideo: (url, options) => {
