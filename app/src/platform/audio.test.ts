@@ -338,10 +338,13 @@ describe("audio element player on a gapless stream", () => {
     expect([player.durationMs, player.processingState]).toEqual([30_000, "loading"]);
     el.fire("playing");
     player.prepare("https://k/b.mp3");
+    // both tracks have come in, with no "progress" for the last bytes
+    el.buffered = { length: 1, start: () => 0, end: () => 42 };
     el.currentTime = 29.5; // sought close to the end
     el.fire("seeked");
     await vi.advanceTimersByTimeAsync(400);
     expect(states.at(-1)).toBe("ready");
+    expect(player.bufferedMs).toBe(30_000); // all of this track, none of the next
     // the element goes on past the end; no "ended" comes from it
     el.currentTime = 30.004;
     await vi.advanceTimersByTimeAsync(600);
@@ -353,6 +356,7 @@ describe("audio element player on a gapless stream", () => {
     expect(states.at(-1)).toBe("ready");
     expect(player.durationMs).toBe(12_000);
     expect(player.positionMs).toBeCloseTo(4, 6);
+    expect(player.bufferedMs).toBe(12_000);
     // a seek is within the new track
     await player.seek(10_000);
     expect(el.currentTime).toBe(40);

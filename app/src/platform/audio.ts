@@ -426,6 +426,9 @@ export class ElementAudioPlayer implements AudioPlayerPort {
   }
 
   #readPosition(): void {
+    // A stream the page feeds (gapless) need not fire "progress" for its last bytes: what has
+    // loaded is read with every position, which is when the screen draws it.
+    this.#readBuffered();
     const ms = this.#trackTimeMs();
     if (ms === this.#positionMs) return;
     this.#positionMs = ms;
@@ -434,7 +437,15 @@ export class ElementAudioPlayer implements AudioPlayerPort {
 
   #readBuffered(): void {
     const ranges = this.#el.buffered;
-    this.#bufferedMs = ranges.length > 0 ? ranges.end(ranges.length - 1) * 1000 : null;
+    if (ranges.length === 0) {
+      this.#bufferedMs = null;
+      return;
+    }
+    // On a gapless stream, what has loaded is counted within the current track.
+    let endS = ranges.end(ranges.length - 1);
+    const span = this.#span();
+    if (span) endS = Math.max(0, Math.min(endS, span.endS ?? endS) - span.startS);
+    this.#bufferedMs = endS * 1000;
   }
 
   #startTick(): void {
