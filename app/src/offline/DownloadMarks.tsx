@@ -5,7 +5,8 @@ import type { MediaEntry } from "../model/types";
 import { useAppState, useStore } from "../shell/useAppState";
 import { Icon } from "../ui/icons";
 import type { DownloadItem } from "./downloadItem";
-import { canDownload, download, pauseOrResumeAll } from "./downloads";
+import { withQueue } from "./downloadActions";
+import { canDownload } from "./downloads";
 import { formatBytes, summarize, summaryText } from "./progress";
 import "./downloads.css";
 
@@ -87,8 +88,8 @@ export function DownloadAll({ entries, name }: { entries: readonly MediaEntry[];
         : "Pobierz";
   const onTap = () => {
     if (allKept) return;
-    if (sum.active) void pauseOrResumeAll(s, true, urls);
-    else void download(s, wanted);
+    if (sum.active) void withQueue(s, (q) => q.pauseOrResumeAll(s, true, urls));
+    else void withQueue(s, (q) => q.download(s, wanted));
   };
   return (
     <div className="download-all">

@@ -3,7 +3,8 @@
 // are kept whole (their media, ranges included, and their artwork) and leaves every other
 // request alone, as if it were not there: streams and live requests stay with the browser.
 import { answerHeaders, rangeAnswer } from "./ranges";
-import { allRecords, CHANGES_CHANNEL, fileBlob, KEPT_ART_CACHE, type StoredPart } from "./store";
+import { allRecords, CHANGES_CHANNEL, KEPT_ART_CACHE, type StoredPart } from "./keptIndex";
+import { fileBlob } from "./store";
 
 interface FetchEvent extends Event {
   readonly request: Request;
