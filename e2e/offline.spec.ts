@@ -1,5 +1,7 @@
 import { expect, test, type Page } from "./test";
-import type { APIRequestContext, CDPSession } from "@playwright/test";
+import type { APIRequestContext, CDPSession, Route } from "@playwright/test";
+import { statSync, utimesSync } from "node:fs";
+import { join } from "node:path";
 import { shot } from "./shots";
 
 // Downloads for listening without the network: fetched from the rows' menus into the device's
@@ -12,12 +14,14 @@ interface Demo {
   t: string;
 }
 
-async function demoEntries(request: APIRequestContext): Promise<{ track: Demo; clip: Demo }> {
+async function demoEntries(
+  request: APIRequestContext,
+): Promise<{ track: Demo; clip: Demo; all: Demo[] }> {
   const { all } = (await (await request.get("/mobile_api.php")).json()) as { all: Demo[] };
   const track = all.find((e) => e.t === "a" && e.url.endsWith(".mp3"));
   const clip = all.find((e) => e.t === "v" && e.url.endsWith(".mp4"));
   if (!track || !clip) throw new Error("the demo library has no track or clip");
-  return { track, clip };
+  return { track, clip, all };
 }
 
 /** The download index as the page's store holds it. */
@@ -27,8 +31,9 @@ function storedRecords(page: Page) {
       new Promise<
         Array<{
           url: string;
-          part: { received: number } | null;
-          whole: { received: number } | null;
+          part: { received: number; validator: string | null } | null;
+          whole: { received: number; validator: string | null } | null;
+          removed: boolean;
         }>
       >((resolve, reject) => {
         const open = indexedDB.open("kestro-downloads");
@@ -281,5 +286,147 @@ test.describe("downloads", () => {
     await page.getByRole("button", { name: "Usuń wszystkie" }).tap();
     await expect(page.getByText(/Nic nie pobrano/)).toBeVisible();
     expect(await storedRecords(page)).toEqual([]);
+  });
+});
+
+test.describe("downloads kept in step at start", () => {
+  test("a kept file the server changed is fetched again at the next start, the old copy answering until then", async ({
+    page,
+
+    request,
+    baseURL,
+  }) => {
+    test.setTimeout(90_000);
+    const { all } = await demoEntries(request);
+    // the last track of a short category: no other test plays or downloads it
+    const track = all.filter((e) => e.t === "a" && e.cat === "Wieczorem").at(-1);
+    if (!track) throw new Error("the demo library has no evening tracks");
+    const file = join(
+      import.meta.dirname,
+      "../content-server/media/library",
+      track.url.slice("media/".length),
+    );
+    const address = `${baseURL}/${track.url}`;
+    await controlled(page);
+    const row = await downloadFromMenu(page, track);
+    await expect(row.getByRole("img", { name: "Pobrane" })).toBeVisible({ timeout: 20_000 });
+    const before = (await storedRecords(page)).find((r) => r.url === track.url)?.whole;
+    expect(before?.validator).toMatch(/^"/);
+
+    // The server's file changes (its validator with it); the next start's download of it is
+    // held until the test has seen the old copy still answer.
+    const stat = statSync(file);
+    const held: Route[] = [];
+    const asked: Array<string | undefined> = [];
+    await page.route(address, async (route) => {
+      if (route.request().method() !== "GET") return route.fallback();
+      asked.push(route.request().headers()["range"]);
+      held.push(route);
+    });
+    utimesSync(file, stat.atime, new Date(stat.mtimeMs + 60_000));
+    try {
+      const now = (await request.head(track.url)).headers()["etag"];
+      expect(now).not.toBe(before?.validator);
+      await page.reload();
+      await expect.poll(() => held.length, { timeout: 20_000 }).toBe(1);
+      const meanwhile = (await storedRecords(page)).find((r) => r.url === track.url);
+      expect(meanwhile?.whole?.validator).toBe(before?.validator);
+      expect(meanwhile?.part).not.toBeNull();
+      await expect((await rowOf(page, track)).getByRole("img", { name: "Pobrane" })).toBeVisible();
+      const old = await fetchThroughWorker(page, address, "bytes=0-9");
+      expect([old.status, old.range]).toEqual([206, `bytes 0-9/${before?.received}`]);
+      // answered from the device: nothing more reached the network
+      expect(held.length).toBe(1);
+
+      await held[0]!.fallback();
+      await expect
+        .poll(
+          async () =>
+            (await storedRecords(page)).find((r) => r.url === track.url)?.whole?.validator,
+          { timeout: 20_000 },
+        )
+        .toBe(now);
+      // a new version is fetched whole, not appended to the old one
+      expect(asked).toEqual([undefined]);
+      const after = (await storedRecords(page)).find((r) => r.url === track.url);
+      expect(after?.part).toBeNull();
+      expect(after?.whole?.received).toBe(stat.size);
+    } finally {
+      utimesSync(file, stat.atime, stat.mtime);
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+    }
+  });
+
+  test("storage the browser cleared behind the app is noticed at start: the mark goes, the file plays from the network", async ({
+    page,
+    context,
+    request,
+    baseURL,
+  }) => {
+    test.setTimeout(90_000);
+    const { track } = await demoEntries(request);
+    const file = await (await request.get(track.url)).body();
+    await controlled(page);
+    const row = await downloadFromMenu(page, track);
+    await expect(row.getByRole("img", { name: "Pobrane" })).toBeVisible({ timeout: 20_000 });
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Storage.clearDataForOrigin", {
+      origin: new URL(page.url()).origin,
+      storageTypes: "indexeddb",
+    });
+    await page.reload();
+    const again = await rowOf(page, track);
+    await expect(again.getByRole("button", { name: `Odtwórz ${track.n}` })).toBeVisible();
+    await expect(again.getByRole("img", { name: "Pobrane" })).toHaveCount(0);
+    // the worker, which knew the file as kept, leaves it to the network now
+    const answer = await fetchThroughWorker(page, `${baseURL}/${track.url}`);
+    expect(answer.status).toBe(200);
+    expect(Buffer.from(answer.bytes).equals(file)).toBe(true);
+    await page.getByRole("button", { name: "Menu" }).tap();
+    await page.getByRole("button", { name: "Pobrane" }).tap();
+    await expect(page.getByText(/Nic nie pobrano/)).toBeVisible();
+  });
+
+  test("a kept item the library no longer lists stays playable from Pobrane, marked as removed", async ({
+    page,
+    context,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const { track } = await demoEntries(request);
+    await controlled(page);
+    const row = await downloadFromMenu(page, track);
+    await expect(row.getByRole("img", { name: "Pobrane" })).toBeVisible({ timeout: 20_000 });
+
+    // the server's library, without the track
+    await context.route("**/mobile_api.php", async (route) => {
+      if (new URL(route.request().url()).search) return route.fallback();
+      const answer = await route.fetch();
+      const body = (await answer.json()) as { all: Demo[] };
+      await route.fulfill({
+        response: answer,
+        json: { ...body, all: body.all.filter((e) => e.url !== track.url) },
+      });
+    });
+    try {
+      await page.reload();
+      await page.getByRole("button", { name: "Menu" }).tap();
+      await page.getByRole("button", { name: "Pobrane" }).tap();
+      const item = page
+        .getByRole("list", { name: "Pobrane" })
+        .getByRole("listitem")
+        .filter({ hasText: track.n });
+      await expect(item).toContainText("Usunięte z biblioteki");
+      await context.setOffline(true);
+      await item.getByRole("button", { name: `Odtwórz ${track.n}` }).tap();
+      await expect
+        .poll(() => page.evaluate(() => navigator.mediaSession.playbackState))
+        .toBe("playing");
+      await expect(page.locator(".mini-player")).toContainText(track.n);
+    } finally {
+      await context.setOffline(false);
+      await context.unrouteAll({ behavior: "ignoreErrors" });
+    }
   });
 });

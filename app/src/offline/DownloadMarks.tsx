@@ -28,7 +28,8 @@ export function RowDownloadMark({
   place: "title" | "bar";
 }) {
   if (!item) return null;
-  if (item.state === "kept" || (item.kept && item.state === "waiting")) {
+  // a kept copy plays while its newer version comes in: the row shows it kept
+  if (item.kept) {
     if (place !== "title") return null;
     return (
       <span className="download-mark" role="img" aria-label="Pobrane">

@@ -7,7 +7,7 @@ import { artworkOf, type MediaEntry } from "../model/types";
 import { showMessage } from "../shell/layers";
 import type { AppState } from "../shell/state";
 import { canDownload, publish, reload, runtime } from "./downloads";
-import { KEPT_ART_CACHE, type KeptRecord, type StoredPart } from "./keptIndex";
+import { DOWNLOAD_ACCEPT, KEPT_ART_CACHE, type KeptRecord, type StoredPart } from "./keptIndex";
 import { isWhole, resumeDecision, validatorOf } from "./ranges";
 import { announceChange, dropFiles, fileBlob, getRecord, putChunk, putRecord } from "./store";
 
@@ -187,7 +187,7 @@ async function fetchInto(s: AppState, url: string, signal: AbortSignal): Promise
     const part = rec.part;
     // bytes of no known version cannot be resumed safely
     if (part.received > 0 && part.validator === null) await restart(rec);
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { accept: DOWNLOAD_ACCEPT };
     if (rec.part.received > 0 && rec.part.validator) {
       headers["range"] = `bytes=${rec.part.received}-`;
       headers["if-range"] = rec.part.validator;

@@ -11,6 +11,13 @@ export const CHUNKS = "chunks";
 export const KEPT_ART_CACHE = "kestro-kept-art";
 /** Pages and the worker tell each other of every change of the index here. */
 export const CHANGES_CHANNEL = "kestro-downloads";
+/**
+ * The Accept header of a download's requests, which the worker leaves to the network. Their
+ * `no-store` alone does not tell: with the developer tools' cache turned off, a request reaches
+ * the worker as `reload`, and a refresh would be answered by the very copy it replaces. Accept
+ * is a header a cross-origin request may carry without asking the server first.
+ */
+export const DOWNLOAD_ACCEPT = "*/*;kept=download";
 
 /** The bytes of one file stored so far. */
 export interface StoredPart {
@@ -59,6 +66,10 @@ export function openDb(): Promise<IDBDatabase> {
       // another page's newer version takes over; this one opens again when next asked
       db.onversionchange = () => {
         db.close();
+        opening = null;
+      };
+      // the browser closed it (its storage was cleared): the next use opens it again
+      db.onclose = () => {
         opening = null;
       };
       resolve(db);

@@ -3,7 +3,13 @@
 // are kept whole (their media, ranges included, and their artwork) and leaves every other
 // request alone, as if it were not there: streams and live requests stay with the browser.
 import { answerHeaders, rangeAnswer } from "./ranges";
-import { allRecords, CHANGES_CHANNEL, KEPT_ART_CACHE, type StoredPart } from "./keptIndex";
+import {
+  allRecords,
+  CHANGES_CHANNEL,
+  DOWNLOAD_ACCEPT,
+  KEPT_ART_CACHE,
+  type StoredPart,
+} from "./keptIndex";
 import { fileBlob } from "./store";
 
 interface FetchEvent extends Event {
@@ -44,8 +50,8 @@ firstRead = load().then(() => {
 new BroadcastChannel(CHANGES_CHANNEL).onmessage = () => void load();
 
 async function fromStore(request: Request, kept: Kept): Promise<Response> {
-  const blob = await fileBlob(kept.whole, kept.type);
   // its bytes went (the browser cleared storage): the network, as for any other file
+  const blob = await fileBlob(kept.whole, kept.type).catch(() => null);
   if (!blob) return fetch(request);
   const size = blob.size;
   const answer = rangeAnswer(request.headers.get("range"), size);
@@ -73,7 +79,13 @@ function mayBeKept(request: Request, url: URL): boolean {
 self.addEventListener("fetch", (event) => {
   const { request } = event;
   // a download asks the network past what is stored
-  if (request.method !== "GET" || request.cache === "no-store") return;
+  if (
+    request.method !== "GET" ||
+    request.cache === "no-store" ||
+    request.headers.get("accept") === DOWNLOAD_ACCEPT
+  ) {
+    return;
+  }
   const address = request.url;
   const kept = media.get(address);
   if (kept) {
