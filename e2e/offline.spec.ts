@@ -430,3 +430,54 @@ test.describe("downloads kept in step at start", () => {
     }
   });
 });
+
+test("a download that runs out of space stops with a message and keeps what it completed", async ({
+  page,
+  context,
+  browser,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const { track, clip } = await demoEntries(request);
+  const trackFile = await (await request.get(track.url)).body();
+  // What the origin holds once the track is kept, measured in a context of its own: a quota
+  // holds only when set before the origin first opens its storage.
+  const other = await browser.newContext();
+  const measuring = await other.newPage();
+  await controlled(measuring);
+  await expect(
+    (await downloadFromMenu(measuring, track)).getByRole("img", { name: "Pobrane" }),
+  ).toBeVisible({ timeout: 20_000 });
+  const used = await measuring.evaluate(
+    async () => (await navigator.storage.estimate()).usage ?? 0,
+  );
+  await other.close();
+
+  // room for that and less than the clip's first chunk
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(baseURL!).origin;
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: used + 100_000 });
+  try {
+    await controlled(page);
+    expect(new URL(page.url()).origin).toBe(origin);
+    const trackRow = await downloadFromMenu(page, track);
+    await expect(trackRow.getByRole("img", { name: "Pobrane" })).toBeVisible({ timeout: 20_000 });
+    const clipRow = await downloadFromMenu(page, clip);
+    await expect(page.locator(".message-bar")).toHaveText(
+      "Brak miejsca na urządzeniu – pobieranie wstrzymane",
+    );
+    await expect(clipRow.getByText(/^Przerwane · /)).toBeVisible();
+    await expect(clipRow.getByRole("img", { name: "Pobrane" })).toHaveCount(0);
+
+    await context.setOffline(true);
+    const kept = await fetchThroughWorker(page, `${baseURL}/${track.url}`);
+    expect(kept.status).toBe(200);
+    expect(Buffer.from(kept.bytes).equals(trackFile)).toBe(true);
+    const heard = await playAndSeek(page, `${baseURL}/${track.url}`, "audio");
+    expect(heard.at).toBeGreaterThan(heard.middle);
+  } finally {
+    await context.setOffline(false);
+    await cdp.detach();
+  }
+});
