@@ -481,3 +481,85 @@ test("a download that runs out of space stops with a message and keeps what it c
     await cdp.detach();
   }
 });
+
+test("two tabs downloading the same clip store it once, byte for byte, and both show it kept", async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const { clip } = await demoEntries(request);
+  const file = await (await request.get(clip.url)).body();
+  await controlled(page);
+  // a window of its own, so that both are drawn and both take a tap at once
+  const opened = context.waitForEvent("page");
+  await page.evaluate(() => window.open("/", "_blank", "popup"));
+  const second = await opened;
+  await second.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // the clip's download is held until both tabs have asked for it
+  const held: Route[] = [];
+  await context.route(`${baseURL}/${clip.url}`, (route) => {
+    held.push(route);
+  });
+  let fetched = 0;
+  context.on("request", (r) => {
+    if (r.url() === `${baseURL}/${clip.url}` && r.method() === "GET" && !r.serviceWorker()) {
+      fetched += 1;
+    }
+  });
+  const rows = [];
+  for (const p of [page, second]) {
+    const row = await rowOf(p, clip);
+    await row.getByRole("button", { name: `Więcej: ${clip.n}` }).tap();
+    await expect(p.getByRole("button", { name: "Pobierz", exact: true })).toBeInViewport({
+      ratio: 1,
+    });
+    rows.push(row);
+  }
+  // both taps at once, before either tab can hear of the other's download (forced: a check
+  // for a still button would wait until the other tab's news had changed it)
+  await Promise.all(
+    [page, second].map((p) =>
+      p.getByRole("button", { name: "Pobierz", exact: true }).tap({ force: true }),
+    ),
+  );
+  for (const row of rows) await expect(row.getByRole("progressbar")).toBeVisible();
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  await context.unroute(`${baseURL}/${clip.url}`);
+  await Promise.all(held.map((r) => r.fallback()));
+  for (const row of rows) {
+    await expect(row.getByRole("img", { name: "Pobrane" })).toBeVisible({ timeout: 20_000 });
+  }
+  const stored = await page.evaluate(
+    () =>
+      new Promise<{ items: number; chunkFiles: string[] }>((resolve, reject) => {
+        const open = indexedDB.open("kestro-downloads");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(["items", "chunks"]);
+          const items = tx.objectStore("items").count();
+          const keys = tx.objectStore("chunks").getAllKeys();
+          tx.oncomplete = () => {
+            const files = (keys.result as Array<[string, number]>).map(([f]) => f);
+            resolve({ items: items.result, chunkFiles: [...new Set(files)] });
+            open.result.close();
+          };
+        };
+      }),
+  );
+  // one tab fetched it; the other, given the lock after it, found it done
+  expect(fetched).toBe(1);
+  expect(stored.items).toBe(1);
+  expect(stored.chunkFiles).toHaveLength(1);
+  await context.setOffline(true);
+  try {
+    for (const p of [page, second]) {
+      const whole = await fetchThroughWorker(p, `${baseURL}/${clip.url}`);
+      expect(whole.status).toBe(200);
+      expect(Buffer.from(whole.bytes).equals(file)).toBe(true);
+    }
+  } finally {
+    await context.setOffline(false);
+  }
+});
