@@ -563,3 +563,103 @@ test("two tabs downloading the same clip store it once, byte for byte, and both 
     await context.setOffline(false);
   }
 });
+
+declare global {
+  interface Window {
+    __backgroundFetches: Array<{ id: string; urls: string[]; options: Record<string, unknown> }>;
+  }
+}
+
+/** Notes every background fetch the page starts, with what it asks the browser to show. */
+function noteBackgroundFetches(): void {
+  window.__backgroundFetches = [];
+  const proto = (window as unknown as { BackgroundFetchManager?: { prototype: object } })
+    .BackgroundFetchManager?.prototype as
+    | { fetch(id: string, requests: Request[], options: Record<string, unknown>): unknown }
+    | undefined;
+  if (!proto) return;
+  const fetch = proto.fetch;
+  proto.fetch = function (this: unknown, id, requests, options) {
+    window.__backgroundFetches.push({ id, urls: requests.map((r) => r.url), options });
+    return fetch.call(this, id, requests, options);
+  };
+}
+
+/** A browser without Background Fetch, as most are. */
+function withoutBackgroundFetch(): void {
+  Object.defineProperty(ServiceWorkerRegistration.prototype, "backgroundFetch", {
+    get: () => undefined,
+  });
+}
+
+for (const background of [true, false]) {
+  test(`a set downloaded whole ${background ? "goes through the browser's background fetch" : "is fetched by the page where the browser has no background fetch"}, kept whole and checked`, async ({
+    page,
+    context,
+    request,
+    baseURL,
+  }) => {
+    test.setTimeout(90_000);
+    const { all } = await demoEntries(request);
+    await page.addInitScript(noteBackgroundFetches);
+    if (!background) await page.addInitScript(withoutBackgroundFetch);
+    await controlled(page);
+    const first = all.find((e) => e.t === "v")!;
+    const row = await rowOf(page, first);
+    const clips = page.locator("#tab-page-0");
+    const rowsShown = clips.locator(".media-row");
+    const picked: Demo[] = [];
+    for (const n of [0, 1]) {
+      const title = await rowsShown.nth(n).locator(".media-row-title").innerText();
+      picked.push(all.find((e) => e.t === "v" && e.n === title)!);
+      await rowsShown.nth(n).getByRole("button", { name: "Dodaj do ulubionych" }).tap();
+    }
+    await expect(row).toBeVisible();
+    const files = await Promise.all(picked.map(async (e) => (await request.get(e.url)).body()));
+    const pageGets: string[] = [];
+    context.on("request", (r) => {
+      if (r.method() === "GET" && picked.some((e) => r.url().endsWith(e.url)))
+        pageGets.push(r.url());
+    });
+    await clips.getByRole("button", { name: /^Wróć/ }).tap();
+    await clips.getByRole("button", { name: "Pobierz: Ulubione" }).tap();
+    await expect(clips.getByRole("button", { name: "Pobrane: Ulubione" })).toBeVisible({
+      timeout: 30_000,
+    });
+
+    const started = await page.evaluate(() => window.__backgroundFetches);
+    if (!background) {
+      expect(started).toEqual([]);
+      expect(pageGets).toHaveLength(2);
+    } else {
+      expect(started).toHaveLength(1);
+      expect(started[0]!.urls.sort()).toEqual(picked.map((e) => `${baseURL}/${e.url}`).sort());
+      expect(started[0]!.options).toMatchObject({
+        title: "Pobieranie: 2 plików",
+        downloadTotal: files.reduce((sum, f) => sum + f.length, 0),
+        icons: [
+          expect.objectContaining({ sizes: "96x96" }),
+          expect.objectContaining({ sizes: "192x192" }),
+        ],
+      });
+      // the page fetched none of the files itself
+      expect(pageGets).toEqual([]);
+    }
+    const stored = await storedRecords(page);
+    for (const [i, e] of picked.entries()) {
+      const rec = stored.find((r) => r.url === e.url);
+      expect(rec?.part).toBeNull();
+      expect(rec?.whole?.received).toBe(files[i]!.length);
+      expect(rec?.whole?.validator).toMatch(/^"/);
+    }
+    await context.setOffline(true);
+    try {
+      for (const [i, e] of picked.entries()) {
+        const whole = await fetchThroughWorker(page, `${baseURL}/${e.url}`);
+        expect(Buffer.from(whole.bytes).equals(files[i]!)).toBe(true);
+      }
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+}

@@ -7,12 +7,24 @@ import { artworkOf, type MediaEntry } from "../model/types";
 import { showMessage } from "../shell/layers";
 import type { AppState } from "../shell/state";
 import { canDownload, publish, reload, runtime } from "./downloads";
-import { DOWNLOAD_ACCEPT, KEPT_ART_CACHE, type KeptRecord, type StoredPart } from "./keptIndex";
+import {
+  BACKGROUND_CHANNEL,
+  DOWNLOAD_ACCEPT,
+  KEPT_ART_CACHE,
+  type KeptRecord,
+  type StoredPart,
+} from "./keptIndex";
 import { isWhole, resumeDecision, validatorOf } from "./ranges";
-import { announceChange, dropFiles, fileBlob, getRecord, putChunk, putRecord } from "./store";
-
-/** Bytes stored per chunk: what a closed page can lose of a download at most. */
-const CHUNK_BYTES = 256 << 10;
+import {
+  announceChange,
+  CHUNK_BYTES,
+  dropFiles,
+  fileBlob,
+  getRecord,
+  keepArt,
+  putChunk,
+  putRecord,
+} from "./store";
 const PROGRESS_STEP_BYTES = 64 << 10;
 export const OUT_OF_SPACE = "Brak miejsca na urządzeniu – pobieranie wstrzymane";
 const RED = "#f44336";
@@ -37,10 +49,11 @@ export async function download(s: AppState, entries: readonly MediaEntry[]): Pro
   if (wanted.length === 0) return;
   if (r.records.size === 0) void askPersistence();
   const now = Date.now();
+  const added: KeptRecord[] = [];
   for (const [i, entry] of wanted.entries()) {
     const url = entry["url"] as string;
     const old = r.records.get(url) ?? (await getRecord(url));
-    if (old?.whole && !old.part) continue;
+    if ((old?.whole && !old.part) || old?.background) continue;
     const record: KeptRecord = old
       ? { ...old, paused: false }
       : {
@@ -58,9 +71,17 @@ export async function download(s: AppState, entries: readonly MediaEntry[]): Pro
     r.failed.delete(url);
     r.records.set(url, record);
     await putRecord(record);
-    if (!r.queue.includes(url)) r.queue.push(url);
+    added.push(record);
   }
   announceChange();
+  publish(s);
+  // A set of new files goes to the browser's background fetch where it has one: it goes on
+  // with the app closed. A single file, and a resume (Range), stay with the loop here.
+  const fresh = added.filter((rec) => !rec.whole && (rec.part?.received ?? 0) === 0);
+  const moved = fresh.length > 1 && (await inBackground(s, fresh)) ? new Set(fresh) : null;
+  for (const rec of added) {
+    if (!moved?.has(rec) && !r.queue.includes(rec.url)) r.queue.push(rec.url);
+  }
   publish(s);
   void pump(s);
 }
@@ -87,8 +108,12 @@ export async function pauseDownload(s: AppState, url: string): Promise<void> {
   if (!rec) return;
   r.queue = r.queue.filter((u) => u !== url);
   if (r.running === url) r.abort?.abort();
+  const background = rec.background;
   rec.paused = true;
+  delete rec.background;
   await putRecord(rec);
+  // the rest of its set goes on here, once the worker has kept what came in
+  if (background) await (await backgroundFetches())?.get(background).then((f) => f?.abort());
   announceChange();
   publish(s);
 }
@@ -290,20 +315,131 @@ async function finish(s: AppState, rec: KeptRecord): Promise<void> {
   announceChange();
 }
 
-async function keepArt(addresses: readonly string[]): Promise<void> {
-  if (typeof caches === "undefined") return;
-  const cache = await caches.open(KEPT_ART_CACHE);
-  await Promise.all(
-    addresses.map(async (address) => {
-      try {
-        const sameOrigin = new URL(address).origin === location.origin;
-        const answer = await fetch(address, { mode: sameOrigin ? "same-origin" : "no-cors" });
-        if (answer.ok || answer.type === "opaque") await cache.put(address, answer);
-      } catch {
-        // the row shows its placeholder offline; the file itself is what matters
-      }
-    }),
+// ---- background fetch -----------------------------------------------------------------------
+
+/** The parts of the Background Fetch API used here (not in TypeScript's DOM types yet). */
+interface BackgroundFetch extends EventTarget {
+  readonly id: string;
+  readonly downloaded: number;
+  readonly downloadTotal: number;
+  readonly result: "" | "success" | "failure";
+  abort(): Promise<boolean>;
+}
+interface BackgroundFetchManager {
+  fetch(
+    id: string,
+    requests: Request[],
+    options: {
+      title: string;
+      icons: Array<{ src: string; sizes: string; type: string }>;
+      downloadTotal: number;
+    },
+  ): Promise<BackgroundFetch>;
+  get(id: string): Promise<BackgroundFetch | undefined>;
+}
+
+async function backgroundFetches(): Promise<BackgroundFetchManager | null> {
+  const controller = navigator.serviceWorker?.controller;
+  if (!controller) return null;
+  const registration = await navigator.serviceWorker.ready;
+  return (registration as { backgroundFetch?: BackgroundFetchManager }).backgroundFetch ?? null;
+}
+
+/**
+ * Hands the records' files to a background fetch, with the set's title, size and icons; the
+ * worker stores what it brings (keptMediaWorker.ts). False where the browser has none or
+ * refuses, and the loop here fetches them.
+ */
+async function inBackground(s: AppState, recs: KeptRecord[]): Promise<boolean> {
+  if (!navigator.onLine) return false;
+  const manager = await backgroundFetches().catch(() => null);
+  if (!manager) return false;
+  // the total must be exact or left out: a fetch that passes it is cut off
+  const sizes = await Promise.all(
+    recs.map((rec) =>
+      fetch(rec.address, { method: "HEAD", cache: "no-store" })
+        .then((a) => (a.ok ? Number(a.headers.get("content-length") ?? NaN) : NaN))
+        .catch(() => NaN),
+    ),
   );
+  const known = sizes.every((n) => Number.isFinite(n) && n > 0);
+  const id = `kestro-${crypto.randomUUID()}`;
+  for (const [i, rec] of recs.entries()) {
+    rec.background = id;
+    rec.part = { ...newPart(), total: known ? sizes[i]! : null };
+    await putRecord(rec);
+  }
+  const icon = (size: number) => ({
+    src: new URL(`icons/icon-${size}.png`, document.baseURI).href,
+    sizes: `${size}x${size}`,
+    type: "image/png",
+  });
+  try {
+    const fetching = await manager.fetch(
+      id,
+      recs.map((rec) => new Request(rec.address, { headers: { accept: DOWNLOAD_ACCEPT } })),
+      {
+        title: `Pobieranie: ${recs.length} plików`,
+        icons: [icon(96), icon(192)],
+        downloadTotal: known ? sizes.reduce((a, b) => a + b, 0) : 0,
+      },
+    );
+    follow(s, fetching);
+    return true;
+  } catch {
+    for (const rec of recs) {
+      delete rec.background;
+      await putRecord(rec);
+    }
+    return false;
+  }
+}
+
+/** Shows a background fetch's progress; the worker's news ends it (see `takeLeftovers`). */
+function follow(s: AppState, fetching: BackgroundFetch): void {
+  const r = runtime(s);
+  const update = () => {
+    if (fetching.result) r.background.delete(fetching.id);
+    else {
+      r.background.set(fetching.id, {
+        downloaded: fetching.downloaded,
+        total: fetching.downloadTotal,
+      });
+    }
+    publish(s);
+  };
+  fetching.addEventListener("progress", update);
+  s.own(() => fetching.removeEventListener("progress", update));
+  update();
+}
+
+/**
+ * What a background fetch did not bring (it failed, was aborted, or the browser dropped it)
+ * comes back to the loop here, resumed where it can be.
+ */
+async function takeLeftovers(s: AppState): Promise<void> {
+  const r = runtime(s);
+  const manager = await backgroundFetches().catch(() => null);
+  const live = new Set<string>();
+  for (const rec of r.records.values()) {
+    if (!rec.background || live.has(rec.background)) continue;
+    const fetching = await manager?.get(rec.background).catch(() => undefined);
+    if (fetching && !fetching.result) {
+      live.add(rec.background);
+      if (!r.background.has(fetching.id)) follow(s, fetching);
+    }
+  }
+  for (const rec of r.records.values()) {
+    if (rec.background && !live.has(rec.background)) {
+      delete rec.background;
+      await putRecord(rec);
+    }
+    if (rec.part && !rec.paused && !rec.background && !r.queue.includes(rec.url)) {
+      if (r.running !== rec.url) r.queue.push(rec.url);
+    }
+  }
+  publish(s);
+  void pump(s);
 }
 
 // ---- at start -------------------------------------------------------------------------------
@@ -326,14 +462,19 @@ export function attach(s: AppState): void {
   void (async () => {
     await reload(s);
     await noticeEvicted(s);
-    const r = runtime(s);
-    for (const rec of r.records.values()) {
-      if (rec.part && !rec.paused && !r.queue.includes(rec.url)) r.queue.push(rec.url);
-    }
-    publish(s);
+    await takeLeftovers(s);
     if (navigator.onLine) await refreshChanged(s);
     void pump(s);
   })().catch(() => undefined);
+  // the worker stored a background fetch, or gave up on one: what it left comes here
+  if (typeof BroadcastChannel !== "undefined") {
+    const channel = new BroadcastChannel(BACKGROUND_CHANNEL);
+    channel.onmessage = () =>
+      void reload(s)
+        .then(() => takeLeftovers(s))
+        .catch(() => undefined);
+    s.own(() => channel.close());
+  }
   const look = () => {
     if (s.libraryLoading || s.libraryItems.length === 0) return;
     unsubscribe();

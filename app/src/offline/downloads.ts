@@ -16,6 +16,8 @@ export interface Runtime {
   live: { url: string; received: number; total: number | null } | null;
   records: Map<string, KeptRecord>;
   failed: Set<string>;
+  /** Bytes in and in all of each background fetch under way, by its id. */
+  background: Map<string, { downloaded: number; total: number }>;
 }
 
 const runtimes = new WeakMap<AppState, Runtime>();
@@ -30,6 +32,7 @@ export function runtime(s: AppState): Runtime {
       live: null,
       records: new Map(),
       failed: new Set(),
+      background: new Map(),
     };
     runtimes.set(s, r);
   }
@@ -53,10 +56,10 @@ export function publish(s: AppState): void {
   const r = runtime(s);
   const records = [...r.records.values()].sort((a, b) => a.addedAt - b.addedAt);
   const items: DownloadItem[] = records.map((rec) => {
-    const live = r.live?.url === rec.url ? r.live : null;
     const part = rec.part;
+    const live = r.live?.url === rec.url ? r.live : backgroundShare(r, rec);
     const state: DownloadItem["state"] =
-      r.running === rec.url
+      r.running === rec.url || live
         ? "running"
         : rec.whole && !part
           ? "kept"
@@ -80,6 +83,18 @@ export function publish(s: AppState): void {
     f.downloads = items;
     f.kept = new Set(records.filter((rec) => rec.whole).map((rec) => rec.url));
   });
+}
+
+/**
+ * A background fetch tells only the bytes of its whole set: each item shows its share of them,
+ * by its size.
+ */
+function backgroundShare(r: Runtime, rec: KeptRecord): Runtime["live"] {
+  const progress = rec.background ? r.background.get(rec.background) : undefined;
+  if (!progress || !rec.part) return null;
+  const total = rec.part.total;
+  const share = progress.total > 0 && total ? progress.downloaded / progress.total : 0;
+  return { url: rec.url, received: Math.round((total ?? 0) * Math.min(1, share)), total };
 }
 
 /** Reads the index again (this tab, another or the worker changed it) and redraws from it. */

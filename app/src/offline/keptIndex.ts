@@ -11,6 +11,8 @@ export const CHUNKS = "chunks";
 export const KEPT_ART_CACHE = "kestro-kept-art";
 /** Pages and the worker tell each other of every change of the index here. */
 export const CHANGES_CHANNEL = "kestro-downloads";
+/** The worker tells the pages here that a background fetch has ended. */
+export const BACKGROUND_CHANNEL = "kestro-background-fetch";
 /**
  * The Accept header of a download's requests, which the worker leaves to the network. Their
  * `no-store` alone does not tell: with the developer tools' cache turned off, a request reaches
@@ -48,6 +50,8 @@ export interface KeptRecord {
   paused: boolean;
   /** The library no longer lists it. */
   removed: boolean;
+  /** The browser's background fetch that brings it in, while one does; else absent. */
+  background?: string;
   addedAt: number;
 }
 

@@ -7,11 +7,16 @@ import {
   CHUNKS,
   done,
   ITEMS,
+  KEPT_ART_CACHE,
   openDb,
   result,
   type KeptRecord,
   type StoredPart,
 } from "./keptIndex";
+import { validatorOf } from "./ranges";
+
+/** Bytes stored per chunk: what a closed page can lose of a download at most. */
+export const CHUNK_BYTES = 256 << 10;
 
 const chunkRange = (file: string) => IDBKeyRange.bound([file, 0], [file, Infinity]);
 
@@ -71,4 +76,55 @@ export function announceChange(): void {
   const channel = new BroadcastChannel(CHANGES_CHANNEL);
   channel.postMessage("changed");
   channel.close();
+}
+
+/** Keeps a file's artwork, whole; the row shows its placeholder offline when it cannot. */
+export async function keepArt(addresses: readonly string[]): Promise<void> {
+  if (typeof caches === "undefined") return;
+  const cache = await caches.open(KEPT_ART_CACHE);
+  await Promise.all(
+    addresses.map(async (address) => {
+      try {
+        const sameOrigin = new URL(address).origin === location.origin;
+        const answer = await fetch(address, { mode: sameOrigin ? "same-origin" : "no-cors" });
+        if (answer.ok || answer.type === "opaque") await cache.put(address, answer);
+      } catch {
+        // the row shows its placeholder offline; the file itself is what matters
+      }
+    }),
+  );
+}
+
+/**
+ * Stores a whole file that came in at once (a background fetch's answer) as a download's
+ * chunks would be, and makes it the copy that plays. False, with nothing kept, when the
+ * answer is not the whole file: an error, a length that disagrees, or another version than
+ * the one a resumed part began with.
+ */
+export async function storeWhole(rec: KeptRecord, answer: Response): Promise<boolean> {
+  if (answer.status !== 200) return false;
+  const validator = validatorOf(answer.headers);
+  const encoded = (answer.headers.get("content-encoding") ?? "identity") !== "identity";
+  const length = encoded ? null : answer.headers.get("content-length");
+  const blob = await answer.blob();
+  if (length !== null && Number(length) !== blob.size) return false;
+  if (rec.part?.total != null && rec.part.total !== blob.size) return false;
+  if (blob.size === 0) return false;
+  const part: StoredPart = {
+    file: crypto.randomUUID(),
+    received: 0,
+    total: blob.size,
+    validator,
+    chunks: 0,
+  };
+  for (let at = 0; at < blob.size; at += CHUNK_BYTES) {
+    const piece = blob.slice(at, at + CHUNK_BYTES);
+    const next = { ...part, received: at + piece.size, chunks: part.chunks + 1 };
+    await putChunk({ ...rec, part: next }, part.chunks, piece);
+    Object.assign(part, next);
+  }
+  const old = [rec.whole?.file, rec.part?.file].filter((f) => f !== undefined);
+  const { background: _done, ...rest } = rec;
+  await dropFiles(old, { ...rest, whole: part, part: null, paused: false });
+  return true;
 }
