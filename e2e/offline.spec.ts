@@ -567,11 +567,16 @@ test("two tabs downloading the same clip store it once, byte for byte, and both 
 declare global {
   interface Window {
     __backgroundFetches: Array<{ id: string; urls: string[]; options: Record<string, unknown> }>;
+    /** Whether the test's cancel of the first background fetch came before its end. */
+    __cancelled?: Promise<boolean>;
   }
 }
 
-/** Notes every background fetch the page starts, with what it asks the browser to show. */
-function noteBackgroundFetches(): void {
+/**
+ * Notes every background fetch the page starts, with what it asks the browser to show; with
+ * `cancel`, cancels the first as soon as it has begun, as a user may from its notification.
+ */
+function noteBackgroundFetches(cancel: boolean): void {
   window.__backgroundFetches = [];
   const proto = (window as unknown as { BackgroundFetchManager?: { prototype: object } })
     .BackgroundFetchManager?.prototype as
@@ -581,7 +586,11 @@ function noteBackgroundFetches(): void {
   const fetch = proto.fetch;
   proto.fetch = function (this: unknown, id, requests, options) {
     window.__backgroundFetches.push({ id, urls: requests.map((r) => r.url), options });
-    return fetch.call(this, id, requests, options);
+    const started = fetch.call(this, id, requests, options) as Promise<{
+      abort(): Promise<boolean>;
+    }>;
+    if (cancel) window.__cancelled ??= started.then((f) => f.abort());
+    return started;
   };
 }
 
@@ -592,8 +601,13 @@ function withoutBackgroundFetch(): void {
   });
 }
 
-for (const background of [true, false]) {
-  test(`a set downloaded whole ${background ? "goes through the browser's background fetch" : "is fetched by the page where the browser has no background fetch"}, kept whole and checked`, async ({
+for (const mode of ["background", "cancelled", "none"] as const) {
+  const how = {
+    background: "goes through the browser's background fetch",
+    cancelled: "is fetched by the page once its background fetch is cancelled",
+    none: "is fetched by the page where the browser has no background fetch",
+  }[mode];
+  test(`a set downloaded whole ${how}, kept whole and checked`, async ({
     page,
     context,
     request,
@@ -601,11 +615,14 @@ for (const background of [true, false]) {
   }) => {
     test.setTimeout(90_000);
     const { all } = await demoEntries(request);
-    await page.addInitScript(noteBackgroundFetches);
-    if (!background) await page.addInitScript(withoutBackgroundFetch);
+    await page.addInitScript(noteBackgroundFetches, mode === "cancelled");
+    if (mode === "none") await page.addInitScript(withoutBackgroundFetch);
     await controlled(page);
-    const first = all.find((e) => e.t === "v")!;
-    const row = await rowOf(page, first);
+    // the first two clips of the first category, made favourites
+    const row = await rowOf(
+      page,
+      all.find((e) => e.t === "v")!,
+    );
     const clips = page.locator("#tab-page-0");
     const rowsShown = clips.locator(".media-row");
     const picked: Demo[] = [];
@@ -628,14 +645,14 @@ for (const background of [true, false]) {
     });
 
     const started = await page.evaluate(() => window.__backgroundFetches);
-    if (!background) {
-      expect(started).toEqual([]);
-      expect(pageGets).toHaveLength(2);
-    } else {
+    if (mode === "none") expect(started).toEqual([]);
+    if (mode === "cancelled") expect(await page.evaluate(() => window.__cancelled)).toBe(true);
+    if (mode !== "background") expect(pageGets).toHaveLength(2);
+    else {
       expect(started).toHaveLength(1);
       expect(started[0]!.urls.sort()).toEqual(picked.map((e) => `${baseURL}/${e.url}`).sort());
       expect(started[0]!.options).toMatchObject({
-        title: "Pobieranie: 2 plików",
+        title: "Pobieranie: 2 pliki",
         downloadTotal: files.reduce((sum, f) => sum + f.length, 0),
         icons: [
           expect.objectContaining({ sizes: "96x96" }),

@@ -379,7 +379,7 @@ async function inBackground(s: AppState, recs: KeptRecord[]): Promise<boolean> {
       id,
       recs.map((rec) => new Request(rec.address, { headers: { accept: DOWNLOAD_ACCEPT } })),
       {
-        title: `Pobieranie: ${recs.length} plików`,
+        title: `Pobieranie: ${filesText(recs.length)}`,
         icons: [icon(96), icon(192)],
         downloadTotal: known ? sizes.reduce((a, b) => a + b, 0) : 0,
       },
@@ -393,6 +393,13 @@ async function inBackground(s: AppState, recs: KeptRecord[]): Promise<boolean> {
     }
     return false;
   }
+}
+
+/** "1 plik", "3 pliki", "5 plików", "22 pliki". */
+function filesText(n: number): string {
+  if (n === 1) return "1 plik";
+  const few = n % 10 >= 2 && n % 10 <= 4 && (n % 100 < 12 || n % 100 > 14);
+  return `${n} ${few ? "pliki" : "plików"}`;
 }
 
 /** Shows a background fetch's progress; the worker's news ends it (see `takeLeftovers`). */
