@@ -2,7 +2,7 @@ import { expect, test, type Page } from "./test";
 import type { APIRequestContext, CDPSession, Route } from "@playwright/test";
 import { statSync, utimesSync } from "node:fs";
 import { join } from "node:path";
-import { shot } from "./shots";
+import { settled, shot } from "./shots";
 
 // Downloads for listening without the network: fetched from the rows' menus into the device's
 // store, answered by the service worker (ranges included) with the network off.
@@ -275,6 +275,8 @@ test.describe("downloads", () => {
     await expect(items.filter({ hasText: track.n })).toContainText("126 KB");
     await expect(items.filter({ hasText: clip.n })).toContainText("369 KB");
     await expect(page.getByText(/^Zajęte: .* · Wolne: /)).toBeVisible();
+    await expect(page.getByRole("dialog", { name: "Konto" })).toHaveCount(0);
+    await settled(page);
     await shot(page, testInfo, "downloads-list");
 
     await page.getByRole("button", { name: `Usuń pobrane: ${clip.n}` }).tap();
