@@ -1,7 +1,7 @@
 import type { Route } from "@playwright/test";
 import { expect, test, type Page } from "./test";
 import { expectNoAxeViolations } from "./axe";
-import { shot } from "./shots";
+import { settled, shot } from "./shots";
 
 // Without a network: what cannot play says so at the tap and is drawn dimmed, a source that
 // failed for the network says so, and plays on by itself once the network is back. Touch input
@@ -54,17 +54,6 @@ function mediaOf(page: Page, part: string) {
     return el ? { time: el.currentTime, paused: el.paused } : null;
   }, part);
 }
-
-/** Waits until what rises or slides has ended, for a still picture. */
-const settled = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
 
 async function start(page: Page): Promise<void> {
   await page.addInitScript(watchMedia);

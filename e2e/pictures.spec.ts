@@ -311,6 +311,91 @@ test("signed in: the login sheet, the drawer, a playlist and the playlist sheet"
   await picture(page, "playlist-sheet");
 });
 
+/**
+ * Puts downloads in the device's store as the app keeps them: a kept track, and one stopped
+ * partway, which the app resumes at start. The page has opened the store once already.
+ */
+function seedDownloads(
+  seeds: Array<{
+    entry: Record<string, unknown>;
+    address: string;
+    size: number;
+    etag: string;
+    stored: number;
+  }>,
+) {
+  return new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open("kestro-downloads");
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction(["items", "chunks"], "readwrite");
+      for (const [i, { entry, address, size, etag, stored }] of seeds.entries()) {
+        const part = {
+          file: `seed-${i}`,
+          received: stored,
+          total: size,
+          validator: etag,
+          chunks: 1,
+        };
+        tx.objectStore("chunks").put(new Blob([new Uint8Array(stored)]), [part.file, 0]);
+        tx.objectStore("items").put({
+          url: entry["url"],
+          address,
+          art: [],
+          entry,
+          type: "audio/mpeg",
+          whole: stored === size ? part : null,
+          part: stored === size ? null : part,
+          paused: false,
+          removed: false,
+          addedAt: i,
+        });
+      }
+      tx.oncomplete = () => {
+        open.result.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+test("downloads: a row kept, one coming in, and the Pobrane list", async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const { all } = (await (await request.get("/mobile_api.php")).json()) as {
+    all: Array<Record<string, unknown>>;
+  };
+  const [kept, coming] = all.filter((e) => e["cat"] === "Relaks");
+  const seeds = await Promise.all(
+    [kept!, coming!].map(async (entry, i) => {
+      const head = (await request.head(String(entry["url"]))).headers();
+      const size = Number(head["content-length"]);
+      const address = `${baseURL}/${String(entry["url"])}`;
+      return { entry, address, size, etag: head["etag"]!, stored: i === 0 ? size : 64_000 };
+    }),
+  );
+  // the resumed download asks for the rest and gets no answer: it stays where it was
+  await page.route(seeds[1]!.address, () => undefined);
+  await start(page);
+  await page.evaluate(seedDownloads, seeds);
+  await page.reload();
+  await openTab(page, "MUZYKA", 1);
+  await page.locator('#tab-page-1 .category-card[data-category="Relaks"]').tap();
+  const bar = page.getByRole("progressbar", { name: `Pobieranie: ${String(coming!["n"])}` });
+  await expect(bar).toHaveAttribute("aria-valuetext", /^64 KB z /);
+  await expect(bar.locator("xpath=../..")).not.toHaveClass(/is-paused/);
+  await picture(page, "downloads-row");
+
+  await page.getByRole("button", { name: "Menu" }).tap();
+  await page.getByRole("button", { name: "Pobrane" }).tap();
+  await expect(page.getByRole("list", { name: "Pobrane" }).getByRole("listitem")).toHaveCount(2);
+  // the device's space differs from run to run
+  await picture(page, "downloads-sheet", [".downloads-space"]);
+});
+
 test("a track: the mini player, the full player and the timer sheet", async ({ page }) => {
   await start(page);
   await playRow(page, ["MUZYKA", 1], "Relaks", "Światła miasta");

@@ -12,3 +12,14 @@ export async function shot(page: Page, testInfo: TestInfo, name: string): Promis
   console.log(`screenshot: e2e/screenshots/${name}.png`);
   return path;
 }
+
+/** Waits until what rises or slides has ended (endless motions aside), for a still picture. */
+export const settled = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ).then(() => undefined),
+  );

@@ -10,7 +10,8 @@ import type { MediaEntry } from "../model/types";
 import type { DownloadItem } from "../offline/downloadItem";
 import { Drawer } from "./Drawer";
 import { DownloadsSheet, LoginSheet, PlaylistSheet } from "./sheets";
-import { canDownload, deleteDownload, download, pauseDownload } from "../offline/downloads";
+import { canDownload } from "../offline/downloads";
+import { withQueue } from "../offline/downloadActions";
 import {
   deleteOpenPlaylist,
   removeFromOpenPlaylist,
@@ -32,10 +33,13 @@ function downloadAction(
   const url = entry["url"] as string;
   const item = downloads.find((d) => d.url === url);
   if (item?.state === "kept")
-    return { label: "Usuń pobrane", run: () => void deleteDownload(s, url) };
+    return { label: "Usuń pobrane", run: () => void withQueue(s, (q) => q.deleteDownload(s, url)) };
   if (item?.state === "running" || item?.state === "waiting")
-    return { label: "Wstrzymaj pobieranie", run: () => void pauseDownload(s, url) };
-  return { label: "Pobierz", run: () => void download(s, [entry]) };
+    return {
+      label: "Wstrzymaj pobieranie",
+      run: () => void withQueue(s, (q) => q.pauseDownload(s, url)),
+    };
+  return { label: "Pobierz", run: () => void withQueue(s, (q) => q.download(s, [entry])) };
 }
 
 /** The drawer, the bottom sheets and the dialogs, drawn from the state's flags. */

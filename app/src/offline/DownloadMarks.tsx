@@ -5,7 +5,8 @@ import type { MediaEntry } from "../model/types";
 import { useAppState, useStore } from "../shell/useAppState";
 import { Icon } from "../ui/icons";
 import type { DownloadItem } from "./downloadItem";
-import { canDownload, download, pauseOrResumeAll } from "./downloads";
+import { withQueue } from "./downloadActions";
+import { canDownload } from "./downloads";
 import { formatBytes, summarize, summaryText } from "./progress";
 import "./downloads.css";
 
@@ -27,7 +28,8 @@ export function RowDownloadMark({
   place: "title" | "bar";
 }) {
   if (!item) return null;
-  if (item.state === "kept" || (item.kept && item.state === "waiting")) {
+  // a kept copy plays while its newer version comes in: the row shows it kept
+  if (item.kept) {
     if (place !== "title") return null;
     return (
       <span className="download-mark" role="img" aria-label="Pobrane">
@@ -87,8 +89,8 @@ export function DownloadAll({ entries, name }: { entries: readonly MediaEntry[];
         : "Pobierz";
   const onTap = () => {
     if (allKept) return;
-    if (sum.active) void pauseOrResumeAll(s, true, urls);
-    else void download(s, wanted);
+    if (sum.active) void withQueue(s, (q) => q.pauseOrResumeAll(s, true, urls));
+    else void withQueue(s, (q) => q.download(s, wanted));
   };
   return (
     <div className="download-all">

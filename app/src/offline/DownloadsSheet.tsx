@@ -8,7 +8,7 @@ import { useAppState, useStore } from "../shell/useAppState";
 import { BottomSheet } from "../ui/BottomSheet";
 import { IconButton } from "../ui/IconButton";
 import { DownloadBar } from "./DownloadMarks";
-import { deleteAllDownloads, deleteDownload, pauseDownload, resumeDownload } from "./downloads";
+import { prepareDownloads, withQueue } from "./downloadActions";
 import { formatBytes, summarize, summaryText } from "./progress";
 import "./downloads.css";
 
@@ -36,6 +36,7 @@ export function DownloadsSheet() {
   const s = useStore();
   const downloads = useAppState((s) => s.downloads);
   const estimate = useStorageEstimate(downloads);
+  useEffect(() => prepareDownloads(s), [s]);
   const kept = downloads.filter((d) => d.kept).map((d) => d.entry);
   const sum = summarize(downloads);
   return (
@@ -94,16 +95,18 @@ export function DownloadsSheet() {
                           : `Wznów: ${title}`
                       }
                       onClick={() =>
-                        void (item.state === "running" || item.state === "waiting"
-                          ? pauseDownload(s, item.url)
-                          : resumeDownload(s, item.url))
+                        void withQueue(s, (q) =>
+                          item.state === "running" || item.state === "waiting"
+                            ? q.pauseDownload(s, item.url)
+                            : q.resumeDownload(s, item.url),
+                        )
                       }
                     />
                   )}
                   <IconButton
                     icon="delete"
                     label={`Usuń pobrane: ${title}`}
-                    onClick={() => void deleteDownload(s, item.url)}
+                    onClick={() => void withQueue(s, (q) => q.deleteDownload(s, item.url))}
                   />
                 </li>
               );
@@ -112,7 +115,7 @@ export function DownloadsSheet() {
           <button
             type="button"
             className="downloads-delete-all"
-            onClick={() => void deleteAllDownloads(s)}
+            onClick={() => void withQueue(s, (q) => q.deleteAllDownloads(s))}
           >
             Usuń wszystkie
           </button>

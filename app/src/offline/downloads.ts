@@ -1,34 +1,14 @@
-// Downloads for listening without the network: the queue that fetches files into the device's
-// store (one at a time, resumable), the index as the screens see it (`offline.kept` and
-// `offline.downloads`), and keeping it in step with the server and the browser at start.
-import { fixUrl } from "../api/fixUrl";
-import { thumbOf } from "../model/entry";
-import { artworkOf, isRadio, type MediaEntry } from "../model/types";
-import { showMessage } from "../shell/layers";
+// The downloads as the screens see them (`offline.kept` and `offline.downloads`), drawn from the
+// store's index and from the queue's progress. Only this and the index's reader are part of the
+// start: rows are marked from the first screen, while the queue itself (downloadQueue.ts) comes
+// in on the first download, the first Pobrane, or once the first screen is up.
+import { isRadio, type MediaEntry } from "../model/types";
 import type { AppState } from "../shell/state";
 import type { DownloadItem } from "./downloadItem";
-import { isWhole, resumeDecision, validatorOf } from "./ranges";
-import {
-  allRecords,
-  announceChange,
-  CHANGES_CHANNEL,
-  dropFiles,
-  fileBlob,
-  getRecord,
-  KEPT_ART_CACHE,
-  putChunk,
-  putRecord,
-  type KeptRecord,
-  type StoredPart,
-} from "./store";
+import { allRecords, type KeptRecord } from "./keptIndex";
 
-/** Bytes stored per chunk: what a closed page can lose of a download at most. */
-const CHUNK_BYTES = 256 << 10;
-const PROGRESS_STEP_BYTES = 64 << 10;
-export const OUT_OF_SPACE = "Brak miejsca na urządzeniu – pobieranie wstrzymane";
-const RED = "#f44336";
-
-interface Runtime {
+/** What the queue knows of the downloads of one app state. */
+export interface Runtime {
   queue: string[];
   running: string | null;
   abort: AbortController | null;
@@ -36,11 +16,13 @@ interface Runtime {
   live: { url: string; received: number; total: number | null } | null;
   records: Map<string, KeptRecord>;
   failed: Set<string>;
+  /** Bytes in and in all of each background fetch under way, by its id. */
+  background: Map<string, { downloaded: number; total: number }>;
 }
 
 const runtimes = new WeakMap<AppState, Runtime>();
 
-function runtime(s: AppState): Runtime {
+export function runtime(s: AppState): Runtime {
   let r = runtimes.get(s);
   if (!r) {
     r = {
@@ -50,6 +32,7 @@ function runtime(s: AppState): Runtime {
       live: null,
       records: new Map(),
       failed: new Set(),
+      background: new Map(),
     };
     runtimes.set(s, r);
   }
@@ -69,14 +52,14 @@ export function canDownload(entry: MediaEntry | null | undefined): boolean {
   );
 }
 
-function publish(s: AppState): void {
+export function publish(s: AppState): void {
   const r = runtime(s);
   const records = [...r.records.values()].sort((a, b) => a.addedAt - b.addedAt);
   const items: DownloadItem[] = records.map((rec) => {
-    const live = r.live?.url === rec.url ? r.live : null;
     const part = rec.part;
+    const live = r.live?.url === rec.url ? r.live : backgroundShare(r, rec);
     const state: DownloadItem["state"] =
-      r.running === rec.url
+      r.running === rec.url || live
         ? "running"
         : rec.whole && !part
           ? "kept"
@@ -102,393 +85,22 @@ function publish(s: AppState): void {
   });
 }
 
-async function reload(s: AppState): Promise<void> {
+/**
+ * A background fetch tells only the bytes of its whole set: each item shows its share of them,
+ * by its size.
+ */
+function backgroundShare(r: Runtime, rec: KeptRecord): Runtime["live"] {
+  const progress = rec.background ? r.background.get(rec.background) : undefined;
+  if (!progress || !rec.part) return null;
+  const total = rec.part.total;
+  const share = progress.total > 0 && total ? progress.downloaded / progress.total : 0;
+  return { url: rec.url, received: Math.round((total ?? 0) * Math.min(1, share)), total };
+}
+
+/** Reads the index again (this tab, another or the worker changed it) and redraws from it. */
+export async function reload(s: AppState): Promise<void> {
   const records = await allRecords();
   const r = runtime(s);
   r.records = new Map(records.map((rec) => [rec.url, rec]));
   publish(s);
-}
-
-function newPart(): StoredPart {
-  return { file: crypto.randomUUID(), received: 0, total: null, validator: null, chunks: 0 };
-}
-
-/** One tab writes a file at a time; another waits, then finds it done. */
-function withLock<T>(url: string, run: () => Promise<T>): Promise<T> {
-  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
-  if (!locks) return run();
-  return locks.request(`kestro-download ${url}`, run) as Promise<T>;
-}
-
-// ---- what the screens call ------------------------------------------------------------------
-
-/** Downloads the entries that can be kept and are not already; asks for lasting storage first. */
-export async function download(s: AppState, entries: readonly MediaEntry[]): Promise<void> {
-  const r = runtime(s);
-  const wanted = entries.filter(canDownload);
-  if (wanted.length === 0) return;
-  if (r.records.size === 0) void askPersistence();
-  const now = Date.now();
-  for (const [i, entry] of wanted.entries()) {
-    const url = entry["url"] as string;
-    const old = r.records.get(url) ?? (await getRecord(url));
-    if (old?.whole && !old.part) continue;
-    const record: KeptRecord = old
-      ? { ...old, paused: false }
-      : {
-          url,
-          address: fixUrl(s.baseUrl, url),
-          art: artworkAddresses(s, entry),
-          entry,
-          type: entry["t"] === "v" ? "video/mp4" : "audio/mpeg",
-          whole: null,
-          part: null,
-          paused: false,
-          removed: false,
-          addedAt: now + i,
-        };
-    r.failed.delete(url);
-    r.records.set(url, record);
-    await putRecord(record);
-    if (!r.queue.includes(url)) r.queue.push(url);
-  }
-  announceChange();
-  publish(s);
-  void pump(s);
-}
-
-function artworkAddresses(s: AppState, entry: MediaEntry): string[] {
-  const found = [thumbOf(entry), artworkOf(entry)].filter((a): a is string => !!a);
-  return [...new Set(found.map((a) => fixUrl(s.baseUrl, a)))];
-}
-
-async function askPersistence(): Promise<void> {
-  const storage = navigator.storage;
-  if (!storage?.persist) return;
-  try {
-    if (!(await storage.persisted())) await storage.persist();
-  } catch {
-    // refused: the browser may clear the downloads under pressure, which the start notices
-  }
-}
-
-/** Stops a download where it is; its stored bytes stay for a resume. */
-export async function pauseDownload(s: AppState, url: string): Promise<void> {
-  const r = runtime(s);
-  const rec = r.records.get(url);
-  if (!rec) return;
-  r.queue = r.queue.filter((u) => u !== url);
-  if (r.running === url) r.abort?.abort();
-  rec.paused = true;
-  await putRecord(rec);
-  announceChange();
-  publish(s);
-}
-
-export async function resumeDownload(s: AppState, url: string): Promise<void> {
-  const rec = runtime(s).records.get(url);
-  if (rec) await download(s, [rec.entry]);
-}
-
-/** Pauses every download under way or waiting (of `urls`, when given), or resumes every paused one. */
-export async function pauseOrResumeAll(
-  s: AppState,
-  pause: boolean,
-  urls?: ReadonlySet<unknown>,
-): Promise<void> {
-  const records = [...runtime(s).records.values()].filter(
-    (rec) => (!rec.whole || rec.part) && (!urls || urls.has(rec.url)),
-  );
-  if (pause) for (const rec of records) await pauseDownload(s, rec.url);
-  else
-    await download(
-      s,
-      records.map((rec) => rec.entry),
-    );
-}
-
-/** Deletes a download, its bytes and its artwork. */
-export async function deleteDownload(s: AppState, url: string): Promise<void> {
-  const r = runtime(s);
-  r.queue = r.queue.filter((u) => u !== url);
-  if (r.running === url) r.abort?.abort();
-  const rec = r.records.get(url) ?? (await getRecord(url));
-  r.records.delete(url);
-  r.failed.delete(url);
-  if (rec) {
-    await withLock(url, () =>
-      dropFiles(
-        [rec.whole?.file, rec.part?.file].filter((f) => f !== undefined),
-        null,
-        url,
-      ),
-    );
-    await dropArt(rec.art);
-  }
-  announceChange();
-  publish(s);
-}
-
-export async function deleteAllDownloads(s: AppState): Promise<void> {
-  for (const url of [...runtime(s).records.keys()]) await deleteDownload(s, url);
-}
-
-async function dropArt(addresses: readonly string[]): Promise<void> {
-  if (typeof caches === "undefined") return;
-  const cache = await caches.open(KEPT_ART_CACHE);
-  await Promise.all(addresses.map((a) => cache.delete(a)));
-}
-
-// ---- the queue ------------------------------------------------------------------------------
-
-async function pump(s: AppState): Promise<void> {
-  const r = runtime(s);
-  if (r.running !== null) return;
-  for (let url = r.queue.shift(); url !== undefined && !s.disposed; url = r.queue.shift()) {
-    r.running = url;
-    r.abort = new AbortController();
-    publish(s);
-    try {
-      await withLock(url, () => fetchInto(s, url, r.abort!.signal));
-    } catch (error) {
-      if (!r.abort.signal.aborted) r.failed.add(url);
-      if (error instanceof DOMException && error.name === "QuotaExceededError") {
-        // what is stored stays; nothing more is fetched until the user asks again
-        r.queue = [];
-        showMessage(s, OUT_OF_SPACE, RED);
-      }
-    } finally {
-      r.running = null;
-      r.abort = null;
-      r.live = null;
-    }
-    publish(s);
-  }
-}
-
-/** Fetches one file into the store, from where its stored part ends; true when it is whole. */
-async function fetchInto(s: AppState, url: string, signal: AbortSignal): Promise<void> {
-  const r = runtime(s);
-  // another tab may have written it meanwhile: the stored record is the truth
-  const rec = await getRecord(url);
-  if (!rec || rec.paused) return;
-  r.records.set(url, rec);
-  if (rec.whole && !rec.part) return;
-  rec.part ??= newPart();
-  for (let attempt = 0; attempt < 2; attempt++) {
-    const part = rec.part;
-    // bytes of no known version cannot be resumed safely
-    if (part.received > 0 && part.validator === null) await restart(rec);
-    const headers: Record<string, string> = {};
-    if (rec.part.received > 0 && rec.part.validator) {
-      headers["range"] = `bytes=${rec.part.received}-`;
-      headers["if-range"] = rec.part.validator;
-    }
-    const answer = await fetch(rec.address, { headers, cache: "no-store", signal });
-    const decision = resumeDecision(rec.part, answer.status, answer.headers);
-    if (decision.kind === "fail") throw new Error(`HTTP ${decision.status}`);
-    if (decision.kind === "retry") {
-      await answer.body?.cancel();
-      await restart(rec);
-      continue;
-    }
-    if (decision.kind === "restart") {
-      await restart(rec);
-      rec.part.total = decision.total;
-      rec.part.validator = decision.validator;
-    } else if (decision.kind === "append") {
-      rec.part.total = decision.total;
-      rec.part.validator = decision.validator;
-    }
-    const type = answer.headers.get("content-type");
-    if (type && decision.kind !== "complete") rec.type = type.split(";")[0]!.trim();
-    if (decision.kind !== "complete") await storeBody(s, rec, answer, signal);
-    else await answer.body?.cancel();
-    if (rec.part.total === null && !signal.aborted) rec.part.total = rec.part.received;
-    if (isWhole(rec.part, validatorOf(answer.headers) ?? rec.part.validator)) {
-      await finish(s, rec);
-      return;
-    }
-    if (signal.aborted) return;
-  }
-  throw new Error("the server's answers do not make up the file");
-}
-
-/** Drops what is stored of a download, to fetch it from its first byte. */
-async function restart(rec: KeptRecord): Promise<void> {
-  const old = rec.part;
-  rec.part = newPart();
-  await dropFiles(old ? [old.file] : [], rec);
-}
-
-async function storeBody(
-  s: AppState,
-  rec: KeptRecord,
-  answer: Response,
-  signal: AbortSignal,
-): Promise<void> {
-  const r = runtime(s);
-  const part = rec.part!;
-  const reader = answer.body!.getReader();
-  let pending: Uint8Array[] = [];
-  let pendingBytes = 0;
-  let shown = part.received;
-  const flush = async () => {
-    if (pendingBytes === 0) return;
-    const blob = new Blob(pending as BlobPart[]);
-    const index = part.chunks;
-    // the record that counts the chunk goes with it, in one transaction
-    const next: KeptRecord = {
-      ...rec,
-      part: { ...part, received: part.received + pendingBytes, chunks: index + 1 },
-    };
-    await putChunk(next, index, blob);
-    part.received += pendingBytes;
-    part.chunks = index + 1;
-    pending = [];
-    pendingBytes = 0;
-    announceChange();
-  };
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      pending.push(value);
-      pendingBytes += value.byteLength;
-      r.live = { url: rec.url, received: part.received + pendingBytes, total: part.total };
-      if (pendingBytes >= CHUNK_BYTES) await flush();
-      // the bars move every few tens of kilobytes, not at every read
-      if (r.live.received - shown >= PROGRESS_STEP_BYTES) {
-        shown = r.live.received;
-        publish(s);
-      }
-    }
-  } catch (error) {
-    // a lost connection or a pause: what came in whole is kept for the resume
-    await flush();
-    if (signal.aborted) return;
-    throw error;
-  }
-  await flush();
-}
-
-async function finish(s: AppState, rec: KeptRecord): Promise<void> {
-  const old = rec.whole;
-  const whole = rec.part!;
-  const next: KeptRecord = { ...rec, whole, part: null, paused: false };
-  await dropFiles(old && old.file !== whole.file ? [old.file] : [], next);
-  runtime(s).records.set(rec.url, next);
-  await keepArt(next.art);
-  announceChange();
-}
-
-async function keepArt(addresses: readonly string[]): Promise<void> {
-  if (typeof caches === "undefined") return;
-  const cache = await caches.open(KEPT_ART_CACHE);
-  await Promise.all(
-    addresses.map(async (address) => {
-      try {
-        const sameOrigin = new URL(address).origin === location.origin;
-        const answer = await fetch(address, { mode: sameOrigin ? "same-origin" : "no-cors" });
-        if (answer.ok || answer.type === "opaque") await cache.put(address, answer);
-      } catch {
-        // the row shows its placeholder offline; the file itself is what matters
-      }
-    }),
-  );
-}
-
-// ---- at start -------------------------------------------------------------------------------
-
-/**
- * Reads the index, unmarks what the browser cleared, resumes what was under way, and once online
- * and the library is in: refreshes files the server changed and marks what it no longer lists.
- */
-export function startDownloads(s: AppState): void {
-  if (typeof indexedDB === "undefined") return;
-  if (typeof BroadcastChannel !== "undefined") {
-    const channel = new BroadcastChannel(CHANGES_CHANNEL);
-    channel.onmessage = () => void reload(s).catch(() => undefined);
-    s.own(() => channel.close());
-  }
-  // what the lost network cut off goes on when it is back
-  const onOnline = () => {
-    const r = runtime(s);
-    for (const url of r.failed) if (!r.queue.includes(url)) r.queue.push(url);
-    r.failed.clear();
-    void pump(s);
-  };
-  window.addEventListener("online", onOnline);
-  s.own(() => window.removeEventListener("online", onOnline));
-  void (async () => {
-    await reload(s);
-    await noticeEvicted(s);
-    const r = runtime(s);
-    for (const rec of r.records.values()) {
-      if (rec.part && !rec.paused && !r.queue.includes(rec.url)) r.queue.push(rec.url);
-    }
-    publish(s);
-    if (navigator.onLine) await refreshChanged(s);
-    void pump(s);
-  })().catch(() => undefined);
-  const unsubscribe = s.subscribe(() => {
-    if (s.libraryLoading || s.libraryItems.length === 0) return;
-    unsubscribe();
-    void markRemoved(s).catch(() => undefined);
-  });
-  s.own(unsubscribe);
-}
-
-/** Files whose bytes the browser cleared are no longer kept. */
-async function noticeEvicted(s: AppState): Promise<void> {
-  const r = runtime(s);
-  let changed = false;
-  for (const rec of [...r.records.values()]) {
-    if (!rec.whole || (await fileBlob(rec.whole, rec.type))) continue;
-    changed = true;
-    const next: KeptRecord = { ...rec, whole: null };
-    if (next.part) {
-      r.records.set(rec.url, next);
-      await dropFiles([rec.whole.file], next);
-    } else {
-      r.records.delete(rec.url);
-      await dropFiles([rec.whole.file], null, rec.url);
-    }
-  }
-  if (changed) announceChange();
-}
-
-/** A kept file the server now has in another version is downloaded again; the old one plays meanwhile. */
-async function refreshChanged(s: AppState): Promise<void> {
-  const r = runtime(s);
-  for (const rec of r.records.values()) {
-    if (!rec.whole || rec.part) continue;
-    try {
-      const answer = await fetch(rec.address, { method: "HEAD", cache: "no-store" });
-      const now = validatorOf(answer.headers);
-      if (!answer.ok || now === null || now === rec.whole.validator) continue;
-      rec.part = newPart();
-      await putRecord(rec);
-      r.queue.push(rec.url);
-    } catch {
-      // offline after all: the next start looks again
-    }
-  }
-}
-
-async function markRemoved(s: AppState): Promise<void> {
-  const listed = new Set(s.libraryItems.map((e) => e["url"]));
-  const r = runtime(s);
-  let changed = false;
-  for (const rec of r.records.values()) {
-    const removed = !listed.has(rec.url);
-    if (removed === rec.removed) continue;
-    rec.removed = removed;
-    changed = true;
-    await putRecord(rec);
-  }
-  if (changed) {
-    announceChange();
-    publish(s);
-  }
 }

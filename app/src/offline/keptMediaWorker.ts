@@ -3,13 +3,36 @@
 // are kept whole (their media, ranges included, and their artwork) and leaves every other
 // request alone, as if it were not there: streams and live requests stay with the browser.
 import { answerHeaders, rangeAnswer } from "./ranges";
-import { allRecords, CHANGES_CHANNEL, fileBlob, KEPT_ART_CACHE, type StoredPart } from "./store";
+import {
+  allRecords,
+  BACKGROUND_CHANNEL,
+  CHANGES_CHANNEL,
+  DOWNLOAD_ACCEPT,
+  KEPT_ART_CACHE,
+  type StoredPart,
+} from "./keptIndex";
+import { announceChange, fileBlob, keepArt, putRecord, storeWhole } from "./store";
 
 interface FetchEvent extends Event {
   readonly request: Request;
   respondWith(answer: Promise<Response> | Response): void;
 }
-declare const self: { addEventListener(type: "fetch", listener: (e: FetchEvent) => void): void };
+/** The background fetch events' parts used here (not in TypeScript's worker types yet). */
+interface BackgroundFetchEvent extends Event {
+  readonly registration: {
+    readonly id: string;
+    matchAll(): Promise<Array<{ request: Request; responseReady: Promise<Response> }>>;
+  };
+  waitUntil(work: Promise<unknown>): void;
+  updateUI?(options: { title: string }): Promise<void>;
+}
+declare const self: {
+  addEventListener(type: "fetch", listener: (e: FetchEvent) => void): void;
+  addEventListener(
+    type: "backgroundfetchsuccess" | "backgroundfetchfail" | "backgroundfetchabort",
+    listener: (e: BackgroundFetchEvent) => void,
+  ): void;
+};
 
 interface Kept {
   whole: StoredPart;
@@ -43,8 +66,8 @@ firstRead = load().then(() => {
 new BroadcastChannel(CHANGES_CHANNEL).onmessage = () => void load();
 
 async function fromStore(request: Request, kept: Kept): Promise<Response> {
-  const blob = await fileBlob(kept.whole, kept.type);
   // its bytes went (the browser cleared storage): the network, as for any other file
+  const blob = await fileBlob(kept.whole, kept.type).catch(() => null);
   if (!blob) return fetch(request);
   const size = blob.size;
   const answer = rangeAnswer(request.headers.get("range"), size);
@@ -72,7 +95,13 @@ function mayBeKept(request: Request, url: URL): boolean {
 self.addEventListener("fetch", (event) => {
   const { request } = event;
   // a download asks the network past what is stored
-  if (request.method !== "GET" || request.cache === "no-store") return;
+  if (
+    request.method !== "GET" ||
+    request.cache === "no-store" ||
+    request.headers.get("accept") === DOWNLOAD_ACCEPT
+  ) {
+    return;
+  }
   const address = request.url;
   const kept = media.get(address);
   if (kept) {
@@ -92,3 +121,39 @@ self.addEventListener("fetch", (event) => {
     );
   }
 });
+
+/**
+ * A background fetch has ended: each whole answer is stored as the page's own download would
+ * store it (chunks and index, its length and validator checked); every file it did not bring
+ * is left for the pages' loop to fetch, resuming where it can.
+ */
+async function storeFetched(event: BackgroundFetchEvent): Promise<void> {
+  const id = event.registration.id;
+  const fetched = await event.registration.matchAll().catch(() => []);
+  let kept = 0;
+  for (const rec of await allRecords()) {
+    if (rec.background !== id) continue;
+    const got = fetched.find((f) => f.request.url === rec.address);
+    const answer = await got?.responseReady.catch(() => undefined);
+    if (answer && (await storeWhole(rec, answer).catch(() => false))) {
+      kept += 1;
+      await keepArt(rec.art).catch(() => undefined);
+    } else {
+      delete rec.background;
+      await putRecord(rec);
+    }
+  }
+  announceChange();
+  const channel = new BroadcastChannel(BACKGROUND_CHANNEL);
+  channel.postMessage(id);
+  channel.close();
+  if (kept > 0) await event.updateUI?.({ title: `Pobrano: ${kept}` }).catch(() => undefined);
+}
+
+for (const type of [
+  "backgroundfetchsuccess",
+  "backgroundfetchfail",
+  "backgroundfetchabort",
+] as const) {
+  self.addEventListener(type, (event) => event.waitUntil(storeFetched(event)));
+}

@@ -1,97 +1,24 @@
-// Where downloaded media live, shared by the page (which writes) and the service worker (which
-// answers from it). One IndexedDB database holds the index of items and the files' bytes, in
-// chunks of about a megabyte: a chunk and the count of bytes stored go in one transaction, so a
-// page closed mid-download leaves the index and the bytes in agreement and the download resumes
-// from exactly there; the file is then the chunks' blobs joined, with no copy made at the end.
-import type { MediaEntry } from "../model/types";
+// The writes of the downloads' store (keptIndex.ts opens it): a chunk and the count of bytes
+// stored go in one transaction, so a page closed mid-download leaves the index and the bytes in
+// agreement and the download resumes from exactly there; the file is then the chunks' blobs
+// joined, with no copy made at the end.
+import {
+  CHANGES_CHANNEL,
+  CHUNKS,
+  done,
+  ITEMS,
+  KEPT_ART_CACHE,
+  openDb,
+  result,
+  type KeptRecord,
+  type StoredPart,
+} from "./keptIndex";
+import { validatorOf } from "./ranges";
 
-const DB_NAME = "kestro-downloads";
-const ITEMS = "items";
-const CHUNKS = "chunks";
-/** Kept artwork, whole (it may be an opaque answer of another host). */
-export const KEPT_ART_CACHE = "kestro-kept-art";
-/** Pages and the worker tell each other of every change of the index here. */
-export const CHANGES_CHANNEL = "kestro-downloads";
-
-/** The bytes of one file stored so far. */
-export interface StoredPart {
-  /** Names the file's chunks. */
-  file: string;
-  received: number;
-  /** Bytes in all, once an answer has said. */
-  total: number | null;
-  validator: string | null;
-  chunks: number;
-}
-
-export interface KeptRecord {
-  /** The entry's "url" as the server sends it. */
-  url: string;
-  /** The full address the players ask for. */
-  address: string;
-  /** The full addresses of its artwork (row and player), kept along with it. */
-  art: string[];
-  /** The entry as it was when downloaded, so that it plays when the library drops it. */
-  entry: MediaEntry;
-  type: string;
-  /** The complete copy, which plays; null until one is. */
-  whole: StoredPart | null;
-  /** A download under way or paused (a first one, or a newer version); null when none. */
-  part: StoredPart | null;
-  /** The user paused it; it does not resume by itself. */
-  paused: boolean;
-  /** The library no longer lists it. */
-  removed: boolean;
-  addedAt: number;
-}
-
-let opening: Promise<IDBDatabase> | null = null;
-
-function openDb(): Promise<IDBDatabase> {
-  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(DB_NAME, 1);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      db.createObjectStore(ITEMS, { keyPath: "url" });
-      db.createObjectStore(CHUNKS);
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      // another page's newer version takes over; this one opens again when next asked
-      db.onversionchange = () => {
-        db.close();
-        opening = null;
-      };
-      resolve(db);
-    };
-    request.onerror = () => {
-      opening = null;
-      reject(request.error ?? new Error("IndexedDB refused"));
-    };
-  });
-  return opening;
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = tx.onerror = () => reject(tx.error ?? new DOMException("aborted", "AbortError"));
-  });
-}
-
-function result<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
-  });
-}
+/** Bytes stored per chunk: what a closed page can lose of a download at most. */
+export const CHUNK_BYTES = 256 << 10;
 
 const chunkRange = (file: string) => IDBKeyRange.bound([file, 0], [file, Infinity]);
-
-export async function allRecords(): Promise<KeptRecord[]> {
-  const db = await openDb();
-  return result(db.transaction(ITEMS).objectStore(ITEMS).getAll() as IDBRequest<KeptRecord[]>);
-}
 
 export async function getRecord(url: string): Promise<KeptRecord | undefined> {
   const db = await openDb();
@@ -149,4 +76,55 @@ export function announceChange(): void {
   const channel = new BroadcastChannel(CHANGES_CHANNEL);
   channel.postMessage("changed");
   channel.close();
+}
+
+/** Keeps a file's artwork, whole; the row shows its placeholder offline when it cannot. */
+export async function keepArt(addresses: readonly string[]): Promise<void> {
+  if (typeof caches === "undefined") return;
+  const cache = await caches.open(KEPT_ART_CACHE);
+  await Promise.all(
+    addresses.map(async (address) => {
+      try {
+        const sameOrigin = new URL(address).origin === location.origin;
+        const answer = await fetch(address, { mode: sameOrigin ? "same-origin" : "no-cors" });
+        if (answer.ok || answer.type === "opaque") await cache.put(address, answer);
+      } catch {
+        // the row shows its placeholder offline; the file itself is what matters
+      }
+    }),
+  );
+}
+
+/**
+ * Stores a whole file that came in at once (a background fetch's answer) as a download's
+ * chunks would be, and makes it the copy that plays. False, with nothing kept, when the
+ * answer is not the whole file: an error, a length that disagrees, or another version than
+ * the one a resumed part began with.
+ */
+export async function storeWhole(rec: KeptRecord, answer: Response): Promise<boolean> {
+  if (answer.status !== 200) return false;
+  const validator = validatorOf(answer.headers);
+  const encoded = (answer.headers.get("content-encoding") ?? "identity") !== "identity";
+  const length = encoded ? null : answer.headers.get("content-length");
+  const blob = await answer.blob();
+  if (length !== null && Number(length) !== blob.size) return false;
+  if (rec.part?.total != null && rec.part.total !== blob.size) return false;
+  if (blob.size === 0) return false;
+  const part: StoredPart = {
+    file: crypto.randomUUID(),
+    received: 0,
+    total: blob.size,
+    validator,
+    chunks: 0,
+  };
+  for (let at = 0; at < blob.size; at += CHUNK_BYTES) {
+    const piece = blob.slice(at, at + CHUNK_BYTES);
+    const next = { ...part, received: at + piece.size, chunks: part.chunks + 1 };
+    await putChunk({ ...rec, part: next }, part.chunks, piece);
+    Object.assign(part, next);
+  }
+  const old = [rec.whole?.file, rec.part?.file].filter((f) => f !== undefined);
+  const { background: _done, ...rest } = rec;
+  await dropFiles(old, { ...rest, whole: part, part: null, paused: false });
+  return true;
 }

@@ -22,7 +22,7 @@ import { fetchCatalogue } from "./catalogue";
 import { closeCategory } from "./layers";
 import { fetchLibrary } from "./library";
 import { watchNetwork } from "../offline/network";
-import { startDownloads } from "../offline/downloads";
+import { startDownloads } from "../offline/downloadActions";
 import type { Settings } from "./settings";
 import { TabController } from "./tabController";
 
