@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "./test";
 import { DEMO_PASSWORD } from "./playwright.config";
-import { shot } from "./shots";
+import { settled, shot } from "./shots";
 import { touchDrag } from "./touch";
 
 // The queue, the row menu, playlist editing and the favourites shelf in the real app, against
@@ -10,17 +10,6 @@ const music = (page: Page) => page.locator("#tab-page-1");
 const rows = (page: Page) => music(page).locator(".media-row");
 const player = (page: Page) => page.locator(".full-player");
 const queueTitles = (page: Page) => player(page).locator(".queue-row-title");
-
-/** Waits until what is rising or sliding has ended, for a still picture. */
-const settled = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
 
 async function centre(page: Page, selector: string): Promise<[number, number]> {
   const box = await page.locator(selector).first().boundingBox();
