@@ -46,6 +46,13 @@ async function playTwo(page: Page): Promise<[Entry, Entry]> {
   });
 }
 
+/** Seeks the track that plays to this long before its end. */
+const seekBeforeEnd = (page: Page, ms: number) =>
+  page.evaluate((ms) => {
+    const player = window.kestro.s.audioPlayer;
+    void player.seek((player.durationMs ?? 0) - ms);
+  }, ms);
+
 async function soundUnderWay(page: Page) {
   await expect
     .poll(async () => (await status(page)).audio.time, { timeout: 15_000 })
@@ -66,10 +73,7 @@ test("a track plays through the graph and the next follows on the same element w
   expect(firstLength).toBeGreaterThan(3);
 
   // near the end: the next track is readied behind it and taken over at the boundary
-  await page.evaluate(() => {
-    const player = window.kestro.s.audioPlayer;
-    void player.seek((player.durationMs ?? 0) - 2_500);
-  });
+  await seekBeforeEnd(page, 2_500);
   await expect
     .poll(async () => (await status(page)).current?.["url"], { timeout: 15_000 })
     .toBe(second["url"]);
@@ -91,10 +95,7 @@ test("the track taken over without a gap still ends when nothing is readied afte
   await open(page);
   const [first, second] = await playTwo(page);
   await soundUnderWay(page);
-  await page.evaluate(() => {
-    const player = window.kestro.s.audioPlayer;
-    void player.seek((player.durationMs ?? 0) - 2_500);
-  });
+  await seekBeforeEnd(page, 2_500);
   await expect
     .poll(async () => (await status(page)).current?.["url"], { timeout: 15_000 })
     .toBe(second["url"]);
@@ -191,10 +192,7 @@ test("with crossfade set, the next track fades in on a second element while the 
   const [, second] = await playTwo(page);
   await soundUnderWay(page);
   const firstElement = await page.evaluate(() => window.kestro.audio.currentSrc);
-  await page.evaluate(() => {
-    const player = window.kestro.s.audioPlayer;
-    void player.seek((player.durationMs ?? 0) - 8_000);
-  });
+  await seekBeforeEnd(page, 8_000);
   // both are heard together for a while, then only the new one
   await expect.poll(heard, { timeout: 15_000 }).toBe(2);
   await expect
