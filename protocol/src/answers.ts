@@ -135,19 +135,9 @@ export interface Failure {
   reason?: RefusalReason | FieldRefusal;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function records(list: unknown[]): Record<string, unknown>[] {
-  return list.filter(isRecord);
-}
-
-/** The library's "all" list; null when the body is not an object or "all" is not a list. */
-export function readLibrary(body: unknown): MediaEntry[] | null {
-  if (!isRecord(body) || !Array.isArray(body.all)) return null;
-  return records(body.all);
-}
+// The library's reader stands apart, so that a first screen can read the library without the rest.
+export { isRecord, readLibrary } from "./library.js";
+import { isRecord, records } from "./library.js";
 
 /**
  * The user's playlists, each kept as it came: an empty list when "playlists" is absent, null

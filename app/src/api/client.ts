@@ -11,8 +11,10 @@ import {
   type RefusalReason,
 } from "@kestro/protocol";
 import type { FetchFn } from "../platform/ports";
+import { credentialsFor } from "./libraryRequest";
 import type { MediaEntry } from "../model/types";
 
+export { requestLibrary } from "./libraryRequest";
 export {
   readLibrary,
   readLogin,
@@ -28,17 +30,6 @@ export interface Answer {
 }
 
 const FORM_TYPE = "application/x-www-form-urlencoded";
-
-/** The session cookie goes along by itself on the same origin; another origin needs "include". */
-function credentialsFor(url: string): RequestCredentials {
-  const here = globalThis.location?.origin;
-  if (!here) return "same-origin";
-  try {
-    return new URL(url).origin === here ? "same-origin" : "include";
-  } catch {
-    return "same-origin";
-  }
-}
 
 /** The charset parameter of a content type, when it names one. */
 export function charsetOf(contentType: string | null): string | undefined {
@@ -99,18 +90,6 @@ function libraryAction(base: string, action: string): string {
 }
 
 // ---- content server ---------------------------------------------------------------------------
-
-/** The library request itself; its answer can be large, so the caller reads the body. */
-export function requestLibrary(
-  base: string,
-  fetch: FetchFn,
-  signal?: AbortSignal,
-): Promise<Response> {
-  const url = base + PATHS.library;
-  const init: RequestInit = { method: "GET", credentials: credentialsFor(url) };
-  if (signal) init.signal = signal;
-  return fetch(url, init);
-}
 
 export function login(
   base: string,
