@@ -164,6 +164,41 @@ test.describe("main screen", () => {
     await expect(cards.first()).toBeVisible();
   });
 
+  test("a category opened and a row touched before the app's code arrives are carried over by the app", async ({
+    page,
+  }) => {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/start-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto("/");
+    const first = page.locator("[data-first-screen]");
+    await first.locator('.category-card[data-category="Teledyski"]').tap();
+    const row = first.locator(".media-row").nth(1);
+    await expect(row).toBeVisible();
+    await expect(first.getByRole("list", { name: "Utwory" })).toBeVisible();
+    await expectNoAxeViolations(page, "the first screen's category view");
+    await row.locator(".media-row-play").tap();
+    // heard at once, as the app will draw it
+    await expect(row).toHaveClass(/is-current/);
+
+    release();
+    await expect(frame(page)).toHaveAttribute("data-layout", "normal");
+    await expect(first).toHaveCount(0);
+    const clips = tabPage(page, 0);
+    await expect(clips.locator(".library-back")).toContainText("Teledyski");
+    await expect(clips.locator(".media-row").nth(1)).toHaveClass(/is-current/);
+    await expect(mini(page).locator(".marquee-text").first()).toHaveText("Electric Hearts");
+    await expect(mini(page).getByRole("button", { name: "Wstrzymaj" })).toBeVisible({
+      timeout: 15_000,
+    });
+    // the app's own back button answers
+    await clips.locator(".library-back").tap();
+    await expect(clips.locator(".category-card")).toHaveCount(3);
+  });
+
   test("the mini player's title scrolls on from where it was when the title changes", async ({
     page,
   }) => {

@@ -218,12 +218,32 @@ async function showsHeldTime(page: Page): Promise<void> {
   await expect(page.locator(".position-elapsed")).toHaveText(`0:0${HELD_AT}`);
 }
 
+const APP_CODE = /\/assets\/start-[^/]*\.js$/;
+
 test("the first screen, painted from the HTML before the app starts", async ({ page }) => {
-  // The app's own code never arrives: what shows is the HTML and its styles alone.
-  await page.route(/\/assets\/start-[^/]*\.js$/, () => undefined);
+  // Neither the app's own code nor the library arrives: the HTML and its styles alone.
+  await page.route(APP_CODE, () => undefined);
+  await page.route(/\/mobile_api\.php$/, () => undefined);
   await page.goto("/");
   await expect(page.locator("[data-first-screen]")).toBeVisible();
   await picture(page, "first-screen");
+});
+
+test("before the app's code, the first screen draws the library as the app does, and its category opens", async ({
+  page,
+}) => {
+  await page.route(APP_CODE, () => undefined);
+  await page.goto("/");
+  await expect(
+    page.locator("[data-first-screen] #tab-page-0 .category-card").first(),
+  ).toBeVisible();
+  // the same references as the app's own screens: the swap to the app must not show
+  await picture(page, "tab-klipy");
+  await page.locator('#tab-page-0 .category-card[data-category="Teledyski"]').tap();
+  await expect(page.locator("[data-first-screen] #tab-page-0 .media-row")).toHaveCount(3);
+  await picture(page, "category-klipy");
+  await page.locator("#tab-page-0 .library-back").tap();
+  await expect(page.locator("[data-first-screen] #tab-page-0 .category-card")).toHaveCount(3);
 });
 
 test("the main screen's tabs, a category, the search and the drawer signed out", async ({
@@ -231,6 +251,10 @@ test("the main screen's tabs, a category, the search and the drawer signed out",
 }) => {
   await start(page);
   await picture(page, "tab-klipy");
+  await page.locator('#tab-page-0 .category-card[data-category="Teledyski"]').tap();
+  await expect(page.locator("#tab-page-0 .media-row")).toHaveCount(3);
+  await picture(page, "category-klipy");
+  await page.locator("#tab-page-0 .library-back").tap();
   await openTab(page, "MUZYKA", 1);
   await picture(page, "tab-muzyka");
   await openTab(page, "RADIO", 2);

@@ -5,11 +5,15 @@ import { browserPorts } from "./platform/browser";
 import { preloadHls } from "./platform/hlsAttach";
 import { preloadAudioEngine } from "./platform/routedAudio";
 import { registerServiceWorker } from "./platform/serviceWorker";
+import type { FirstScreenLibrary } from "./shell/firstScreenLibrary";
 
 type AudioSessionNavigator = Navigator & { audioSession?: { type: string } };
 
-/** Start-up: audio session, then the root, whose state object binds the media session. */
-export function start(): void {
+/**
+ * Start-up: audio session, then the root, whose state object binds the media session. The root
+ * takes over what the first screen drew of the library, and its first request for it.
+ */
+export function start(library: FirstScreenLibrary | null = null): void {
   const nav = navigator as AudioSessionNavigator;
   try {
     if (nav.audioSession) nav.audioSession.type = "playback";
@@ -21,7 +25,11 @@ export function start(): void {
   // No StrictMode: its rehearsed unmount would release the one state object, and with it the
   // page's players, which the app holds for the page's whole life.
   createRoot(root).render(
-    <KestroUltimateApp settings={browserSettings()} ports={browserPorts()} />,
+    <KestroUltimateApp
+      settings={browserSettings()}
+      ports={browserPorts(library)}
+      firstScreen={library}
+    />,
   );
   registerServiceWorker();
   whenSettled(preloadHls);

@@ -5,15 +5,20 @@ import { createPalette } from "./palette";
 import { createMediaControls, createMediaSessionPort } from "./mediaSession";
 import { createNetworkStatus } from "./networkStatus";
 import { pageClock } from "./clock";
-import type { Ports } from "./ports";
+import type { FetchFn, Ports } from "./ports";
+import type { FirstScreenLibrary } from "../shell/firstScreenLibrary";
 import { createPreferences } from "./preferences";
 import { keepingFirstLibrary, storedLibrary } from "./firstLibrary";
 import { browserSettings } from "../shell/settings";
 import { createVideoPlayer } from "./videoElement";
 import { createWakeLock } from "./wakeLock";
 
-/** The ports of the running browser. */
-export function browserPorts(): Ports {
+/**
+ * The ports of the running browser. The first library request goes to the answer the first
+ * screen asked for, when it has one.
+ */
+export function browserPorts(first: FirstScreenLibrary | null = null): Ports {
+  const fetch: FetchFn = (input, init) => first?.answer(input, init) ?? window.fetch(input, init);
   return {
     createAudioPlayer,
     createVideo: createVideoPlayer,
@@ -23,10 +28,7 @@ export function browserPorts(): Ports {
     preferences: createPreferences(),
     palette: createPalette(),
     mediaSession: createMediaSessionPort(),
-    fetch: keepingFirstLibrary(
-      (input, init) => window.fetch(input, init),
-      browserSettings().baseUrl + PATHS.library,
-    ),
+    fetch: keepingFirstLibrary(fetch, browserSettings().baseUrl + PATHS.library),
     network: createNetworkStatus(),
     storedLibrary,
     openEvents: (url, names, on) => {

@@ -4,6 +4,7 @@
 // lists each group's modules) fails that call anywhere else.
 import type { SoundSettings, VideoPlayerPort } from "../platform/ports";
 import type { Settings } from "./settings";
+import type { FirstScreenState } from "./firstScreenLibrary";
 import type { DownloadItem } from "../offline/downloadItem";
 import { PURPLE_ACCENT } from "../model/colours";
 import type { MediaEntry, Station, TvChannel, UserPlaylist } from "../model/types";
@@ -30,8 +31,11 @@ export type SleepTimer = { kind: "time"; endsAt: number; minutes: number } | { k
 /** The transient message bar; `id` tells one message from the next with the same text. */
 export type MessageBar = { text: string; color: string; id: number } | null;
 
-/** Every group with its fields' defaults, made with the state object. */
-export function initialFields(settings: Settings) {
+/**
+ * Every group with its fields' defaults, made with the state object; the library and the open
+ * category start as the first screen drew them, when it drew them.
+ */
+export function initialFields(settings: Settings, first: FirstScreenState | null = null) {
   return {
     /** What plays, and what plays next. */
     playback: {
@@ -84,10 +88,10 @@ export function initialFields(settings: Settings) {
     /** What the server offers: the library, the stations and the channels. */
     library: {
       /** The whole library, in server order. */
-      libraryItems: [] as MediaEntry[],
+      libraryItems: (first?.library ?? []) as MediaEntry[],
       /** While the library loads: the entries read so far, for its category lists only. */
       libraryPreview: [] as readonly MediaEntry[],
-      libraryLoading: true,
+      libraryLoading: first === null,
       stations: settings.stations.map((s) => ({ ...s })) as Station[],
       tvChannels: settings.tvChannels.map((c) => ({ ...c })) as TvChannel[],
     },
@@ -112,7 +116,7 @@ export function initialFields(settings: Settings) {
       /** The video player that the full-screen page shows, while the page is open. */
       fullScreenVideo: null as VideoPlayerPort | null,
       /** The category opened in a library tab. */
-      selectedCategory: null as string | null,
+      selectedCategory: (first?.category ?? null) as string | null,
     },
     /** Whether the network answers, and what is kept on the device to play without it. */
     offline: {

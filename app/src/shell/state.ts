@@ -24,6 +24,8 @@ import { fetchLibrary } from "./library";
 import { watchNetwork } from "../offline/network";
 import { startDownloads } from "../offline/downloadActions";
 import type { Settings } from "./settings";
+import type { FirstScreenState } from "./firstScreenLibrary";
+import { carryOutFirstTap } from "./firstTap";
 import { TabController } from "./tabController";
 
 export type { MessageBar, SleepTimer } from "./fields";
@@ -58,14 +60,16 @@ export class KestroUltimateAppState extends ReadOnlyFields {
   #timers = new Set<TimerHandle>();
   #unsubscribers: Array<() => void> = [];
   #initialised = false;
+  #firstTap: FirstScreenState["tap"];
 
-  constructor(settings: Settings, ports: Ports) {
+  constructor(settings: Settings, ports: Ports, first: FirstScreenState | null = null) {
     super();
     this.settings = settings;
     this.ports = ports;
     this.baseUrl = settings.baseUrl;
     this.audioPlayer = ports.createAudioPlayer();
-    for (const group of Object.values(initialFields(settings))) Object.assign(this, group);
+    this.#firstTap = first?.tap ?? null;
+    for (const group of Object.values(initialFields(settings, first))) Object.assign(this, group);
   }
 
   /** Which of the four tabs shows; made by `initState`. */
@@ -180,6 +184,8 @@ export class KestroUltimateAppState extends ReadOnlyFields {
       () => undefined,
     );
     bindMediaNotification(this, (action, seekTimeMs) => mediaControl(this, action, seekTimeMs));
+    // A row touched on the first screen, before this code was there, is carried out now.
+    if (this.#firstTap) void carryOutFirstTap(this, this.#firstTap, stored);
   }
 
   /** Leaving the app while a video plays asks for picture-in-picture; coming back, the sleep timer looks at the clock. */
