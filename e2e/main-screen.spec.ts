@@ -3,6 +3,7 @@ import { expectNoAxeViolations } from "./axe";
 import { expectPolishNames } from "./names";
 import { deflateSync } from "node:zlib";
 import { shot } from "./shots";
+import { touchPress } from "./touch";
 
 const frame = (page: Page) => page.locator(".main-screen");
 const tabPage = (page: Page, index: number) => page.locator(`#tab-page-${index}`);
@@ -197,6 +198,30 @@ test.describe("main screen", () => {
     // the app's own back button answers
     await clips.locator(".library-back").tap();
     await expect(clips.locator(".category-card")).toHaveCount(3);
+  });
+
+  test("a finger resting on a row before the app's code arrives opens its menu once the app is there", async ({
+    page,
+  }) => {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/start-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto("/");
+    const first = page.locator("[data-first-screen]");
+    await first.locator('.category-card[data-category="Teledyski"]').tap();
+    const box = (await first.locator(".media-row-play").first().boundingBox())!;
+    const finger = await touchPress(page, [box.x + box.width / 2, box.y + box.height / 2]);
+    await expect(first.locator(".media-row").first()).toHaveAttribute("aria-busy", "true");
+    await finger.lift();
+    // a menu, not a play
+    await expect(first.locator(".media-row.is-current")).toHaveCount(0);
+
+    release();
+    await expect(page.getByRole("dialog", { name: "Kolorowe sny" })).toBeVisible();
+    await expect(mini(page)).toHaveCount(0);
   });
 
   test("the mini player's title scrolls on from where it was when the title changes", async ({

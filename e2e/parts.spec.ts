@@ -1,10 +1,9 @@
-import type { CDPSession } from "@playwright/test";
 import { expectNoAxeViolations } from "./axe";
 import { startServer, type RunningServer } from "./bench/_harness";
 import { buildTestPages } from "./bench/playback";
 import { shot } from "./shots";
 import { expect, test, type Page } from "./test";
-import { touchDrag } from "./touch";
+import { touchDrag, touchPress } from "./touch";
 
 // The queue list, the row menu, the playlist editing parts and the favourites shelf alone on
 // their test page, driven by the real queue model; what they report is on window.parts.
@@ -55,31 +54,6 @@ async function centre(page: Page, selector: string): Promise<[number, number]> {
 const handleOf = (title: string) => `.queue-row:has-text("${title}") .queue-row-handle`;
 const faceOf = (title: string) => `.queue-row:has-text("${title}") .queue-row-face`;
 
-/** A finger that goes down, moves there in steps, and stays down until `lift` is called. */
-async function press(page: Page, from: [number, number]) {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const at = (p: [number, number]) => [{ x: p[0], y: p[1] }];
-  let where = from;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(from) });
-  return {
-    async moveTo(to: [number, number], steps = 8) {
-      const start = where;
-      for (let i = 1; i <= steps; i++) {
-        const p: [number, number] = [
-          start[0] + ((to[0] - start[0]) * i) / steps,
-          start[1] + ((to[1] - start[1]) * i) / steps,
-        ];
-        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(p) });
-      }
-      where = to;
-    },
-    async lift() {
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-      await cdp.detach();
-    },
-  };
-}
-
 test.describe("the queue list", () => {
   test("a drag by the handle reorders, and what plays next follows the order", async ({ page }) => {
     await open(page, "queue");
@@ -114,7 +88,7 @@ test.describe("the queue list", () => {
     await open(page, "queue");
     const from = await centre(page, handleOf("Góry i doliny"));
     const heading = await centre(page, ".queue-heading");
-    const finger = await press(page, from);
+    const finger = await touchPress(page, from);
     await finger.moveTo([from[0], heading[1]]);
     // while held over the list's first row it stands aside
     await finger.lift();
@@ -133,7 +107,7 @@ test.describe("the queue list", () => {
     const scrollTop = () => scroller.evaluate((el) => el.scrollTop);
     expect(await scrollTop()).toBe(0);
     const from = await centre(page, handleOf("Zachód nad Wisłą"));
-    const finger = await press(page, from);
+    const finger = await touchPress(page, from);
     const height = page.viewportSize()!.height;
     await finger.moveTo([from[0], height - 12], 16);
     // held still: the list scrolls by itself, frame after frame, to its end
@@ -213,7 +187,7 @@ test.describe("the row menu", () => {
   }) => {
     await open(page, "menu");
     const row = await centre(page, '.media-row-play[aria-label="Odtwórz Nocny tramwaj"]');
-    const finger = await press(page, row);
+    const finger = await touchPress(page, row);
     const menu = page.getByRole("dialog", { name: "Nocny tramwaj" });
     await expect(menu).toBeVisible();
     await finger.lift();

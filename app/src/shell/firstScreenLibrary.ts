@@ -11,6 +11,8 @@ import type { MediaEntry } from "../model/types";
 import { categoriesOf, entriesOf } from "../screens/categories";
 import { FIRST_SCREEN_ICON_PATHS as ICON_PATHS } from "../ui/firstScreenIconPaths";
 import { visibleWindow } from "../ui/visibleWindow";
+import { LongPress, swallowNextClick } from "../ui/longPressGesture";
+import { pageClock } from "../platform/clock";
 import type { FetchFn } from "../platform/ports";
 
 /** The library tab the first screen shows: "KLIPY", the clips. */
@@ -350,23 +352,37 @@ class DrawnLibrary implements FirstScreenLibrary {
       fav,
     );
     const url = entry["url"];
+    const touched = (action: FirstTapAction) => {
+      if (this.#done || typeof url !== "string") return;
+      this.#tap = { url, action };
+      // the row shows it was heard (a play as the app will draw it); the app does the rest
+      row.setAttribute("aria-busy", "true");
+      if (action === "play") {
+        row.classList.add("is-current");
+        row.dataset["current"] = "true";
+      }
+    };
     for (const [button, action] of [
       [play, "play"],
       [add, "add"],
       [menu, "menu"],
       [fav, "fav"],
     ] as const) {
-      button.addEventListener("click", () => {
-        if (this.#done || typeof url !== "string") return;
-        this.#tap = { url, action };
-        // the row shows it was heard (a play as the app will draw it); the app does the rest
-        row.setAttribute("aria-busy", "true");
-        if (action === "play") {
-          row.classList.add("is-current");
-          row.dataset["current"] = "true";
-        }
-      });
+      button.addEventListener("click", () => touched(action));
     }
+    // as on the app's rows, a finger resting on the row asks for its menu
+    const press = new LongPress(pageClock, () => {
+      swallowNextClick(press);
+      touched("menu");
+    });
+    play.addEventListener("pointerdown", (e) => {
+      if (e.isPrimary && e.button === 0) press.down(e.clientX, e.clientY);
+    });
+    play.addEventListener("pointermove", (e) => press.move(e.clientX, e.clientY));
+    for (const end of ["pointerup", "pointercancel", "pointerleave"]) {
+      play.addEventListener(end, () => press.cancel());
+    }
+    play.addEventListener("contextmenu", (e) => e.preventDefault());
     return row;
   }
 }

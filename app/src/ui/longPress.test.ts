@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LONG_PRESS_MS, LongPress } from "./longPress";
+import { LONG_PRESS_MS, LongPress } from "./longPressGesture";
 
 describe("long press", () => {
   beforeEach(() => vi.useFakeTimers());
