@@ -102,6 +102,22 @@ async function start(page: Page): Promise<void> {
   await expect(frame(page)).toHaveAttribute("data-layout", "normal");
 }
 
+/**
+ * Opens the app with its own chunk held back until the returned release, and a category on the
+ * first screen that answers before it.
+ */
+async function openOnFirstScreen(page: Page, category: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/start-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto("/");
+  await page.locator(`[data-first-screen] .category-card[data-category="${category}"]`).tap();
+  return release;
+}
+
 test.describe("main screen", () => {
   test("a screen reader hears Polish names on the main screen, the full player and the drawer", async ({
     page,
@@ -168,15 +184,8 @@ test.describe("main screen", () => {
   test("a category opened and a row touched before the app's code arrives are carried over by the app", async ({
     page,
   }) => {
-    let release = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(/\/assets\/start-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto("/");
+    const release = await openOnFirstScreen(page, "Teledyski");
     const first = page.locator("[data-first-screen]");
-    await first.locator('.category-card[data-category="Teledyski"]').tap();
     const row = first.locator(".media-row").nth(1);
     await expect(row).toBeVisible();
     await expect(first.getByRole("list", { name: "Utwory" })).toBeVisible();
@@ -203,15 +212,8 @@ test.describe("main screen", () => {
   test("a finger resting on a row before the app's code arrives opens its menu once the app is there", async ({
     page,
   }) => {
-    let release = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(/\/assets\/start-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto("/");
+    const release = await openOnFirstScreen(page, "Teledyski");
     const first = page.locator("[data-first-screen]");
-    await first.locator('.category-card[data-category="Teledyski"]').tap();
     const box = (await first.locator(".media-row-play").first().boundingBox())!;
     const finger = await touchPress(page, [box.x + box.width / 2, box.y + box.height / 2]);
     await expect(first.locator(".media-row").first()).toHaveAttribute("aria-busy", "true");
