@@ -21,9 +21,6 @@ function addHeldBack(): void {
   document.head.append(later.content);
 }
 
-// The app's code is fetched at once but drawn only once the HTML's logo is on the glass: drawn
-// earlier, its own header replaces that logo before it paints, and the page's largest paint
-// becomes one that waits for all of the app's code.
 // The library is asked for now and drawn into the first screen on arrival, ahead of the app.
 const library = startFirstScreenLibrary({
   doc: document,
@@ -33,6 +30,9 @@ const library = startFirstScreenLibrary({
   hasFavourites: storedFavourites(),
 });
 
+// The app's code is fetched at once but drawn only once the HTML's logo is on the glass: drawn
+// earlier, its own header replaces that logo before it paints, and the page's largest paint
+// becomes one that waits for all of the app's code.
 const firstScreen = new Promise<void>((painted) => afterFirstScreen(painted));
 void firstScreen.then(addHeldBack);
 

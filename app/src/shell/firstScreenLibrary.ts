@@ -1,5 +1,5 @@
 // The first tab's library, drawn into the HTML's first screen before the app's code arrives. On a
-// slow link that code lands a round trip and a few hundred kilobytes after the library does, so
+// slow link that code lands a round trip and a hundred kilobytes after the library does, so
 // the categories show and open from here, and a touched row is remembered for the app to carry
 // out. The app takes over with the same screen: the library, the open category, its scroll.
 // Drawn with the same markup and classes as the app's own lists, so the swap does not show.
@@ -21,7 +21,8 @@ const CARD_HEIGHT = 74;
 const ROW_HEIGHT = 76;
 const OVERSCAN = 6;
 /** Larger answers are left to the app, which reads them in turns and shows them as they come. */
-export const FIRST_LIBRARY_MAX_BYTES = 128 * 1024;
+const FIRST_LIBRARY_MAX_BYTES = 128 * 1024;
+/** An untitled row's name, as the media notification names it. */
 const UNTITLED = "Kestro";
 
 type IconName = keyof typeof ICON_PATHS;
