@@ -102,17 +102,20 @@ async function start(page: Page): Promise<void> {
   await expect(frame(page)).toHaveAttribute("data-layout", "normal");
 }
 
-/**
- * Opens the app with its own chunk held back until the returned release, and a category on the
- * first screen that answers before it.
- */
-async function openOnFirstScreen(page: Page, category: string): Promise<() => void> {
+/** Holds the app's own chunk back until the returned release: the first screen answers alone. */
+async function holdAppCode(page: Page): Promise<() => void> {
   let release = () => {};
   const held = new Promise<void>((r) => (release = r));
   await page.route(/\/assets\/start-[^/]*\.js$/, async (route) => {
     await held;
     await route.continue();
   });
+  return release;
+}
+
+/** Opens the app with its chunk held back, and a category on the first screen. */
+async function openOnFirstScreen(page: Page, category: string): Promise<() => void> {
+  const release = await holdAppCode(page);
   await page.goto("/");
   await page.locator(`[data-first-screen] .category-card[data-category="${category}"]`).tap();
   return release;
@@ -224,6 +227,40 @@ test.describe("main screen", () => {
     release();
     await expect(page.getByRole("dialog", { name: "Kolorowe sny" })).toBeVisible();
     await expect(mini(page)).toHaveCount(0);
+  });
+
+  test("a library too large to read at once is left to the app: the first screen waits, and the one request serves the app", async ({
+    page,
+  }) => {
+    // 3,000 clips in one category, sent uncompressed: well over what the first screen reads whole
+    const all = Array.from({ length: 3000 }, (_, i) => ({
+      n: `Klip ${i}`,
+      t: "v",
+      cat: "Duża",
+      url: `media/clips/duza-${i}.mp4`,
+      thumb: "",
+    }));
+    let requests = 0;
+    await page.route(/\/mobile_api\.php$/, (route) => {
+      requests++;
+      return route.fulfill({ json: { all } });
+    });
+    const release = await holdAppCode(page);
+    const answered = page.waitForResponse(/\/mobile_api\.php$/);
+    await page.goto("/");
+    await (await answered).finished();
+    // past the time the first screen would take to read and draw it
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
+    expect(requests).toBe(1);
+    // the answer is in, yet the first screen keeps its spinner
+    await expect(page.locator("[data-first-screen] .library-loading")).toBeVisible();
+    await expect(page.locator("[data-first-screen] .category-card")).toHaveCount(0);
+
+    release();
+    await expect(tabPage(page, 0).locator('.category-card[data-category="Duża"]')).toBeVisible();
+    expect(requests).toBe(1);
   });
 
   test("the mini player's title scrolls on from where it was when the title changes", async ({
